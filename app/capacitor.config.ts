@@ -1,0 +1,9 @@
+import type { CapacitorConfig } from "@capacitor/cli";
+
+const config: CapacitorConfig = {
+  appId: "com.tavrolen.skills",
+  appName: "Tavrolen Skills",
+  webDir: "dist",
+};
+
+export default config;
