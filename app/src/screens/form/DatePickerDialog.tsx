@@ -1,0 +1,43 @@
+import Paper from "@mui/material/Paper";
+import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
+import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
+import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
+import dayjs from "dayjs";
+import "dayjs/locale/en";
+import { useState } from "react";
+import type { DatePickRequest } from "./openDatePicker";
+
+export interface DatePickerDialogProps {
+  readonly request: DatePickRequest;
+  readonly onAccept: (date: Date) => void;
+  readonly onDismiss: () => void;
+}
+
+/** The modal calendar's content; loaded on demand, it carries the picker library. */
+export function DatePickerDialog({ request, onAccept, onDismiss }: DatePickerDialogProps) {
+  // The bounds stay as they were when the calendar opened.
+  const [bounds] = useState(() => ({
+    initial: dayjs(request.initial),
+    first: dayjs(request.first),
+    last: dayjs(request.last),
+  }));
+  return (
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
+      <Paper elevation={24} role="dialog" aria-modal="true" aria-label="Select date">
+        <StaticDatePicker
+          displayStaticWrapperAs="mobile"
+          defaultValue={bounds.initial}
+          minDate={bounds.first}
+          maxDate={bounds.last}
+          slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
+          onAccept={(value) => {
+            if (value && value.isValid()) {
+              onAccept(new Date(value.year(), value.month(), value.date()));
+            }
+          }}
+          onClose={onDismiss}
+        />
+      </Paper>
+    </LocalizationProvider>
+  );
+}
