@@ -27,6 +27,7 @@ export default defineConfig({
           root: "./service",
           environment: "node",
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+          globalSetup: ["./test/postgresSetup.ts"],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

@@ -1,0 +1,186 @@
+import cors from "@fastify/cors";
+import helmet from "@fastify/helmet";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { sql } from "kysely";
+import { migrate, openDatabase, type DatabaseConfig } from "./database";
+import { FieldCipher } from "./fieldCipher";
+import { isFormContentType, MalformedRequest, parseFormBody } from "./formBody";
+import {
+  LiveGateway,
+  SandboxGateway,
+  type LiveGatewayOptions,
+  type PaymentGateway,
+} from "./gateway";
+import { readRecord } from "./record";
+import { RegistrationDesk } from "./registrationDesk";
+
+export type GatewayConfig =
+  { readonly mode: "sandbox" } | ({ readonly mode: "live" } & LiveGatewayOptions);
+
+export interface ServiceOptions {
+  readonly database: DatabaseConfig;
+  readonly gateway: GatewayConfig;
+  /** 32 bytes for AES-256-GCM. */
+  readonly encryptionKey: Uint8Array;
+  /** Origins besides the service's own that may call the API from a browser. */
+  readonly allowedOrigins?: readonly string[];
+  /** The built app to serve on the same origin; null serves none. */
+  readonly staticDir?: string | null;
+  /** Addresses the served app may call besides its own origin (the API, if elsewhere). */
+  readonly connectSources?: readonly string[];
+  /** Requests per client address per minute on each of the two form routes. */
+  readonly rateLimitPerMinute?: number;
+  readonly logger?: FastifyServerOptions["logger"];
+}
+
+export const bodyLimit = 16 * 1024;
+
+declare module "fastify" {
+  interface FastifyInstance {
+    registrationDesk: RegistrationDesk;
+  }
+}
+
+const errorAnswer = (message: string) => ({ success: false, message, data: {} });
+
+/** The registration service, migrated and ready to listen or to inject into. */
+export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? true,
+    bodyLimit,
+    // Behind a proxy the client address would be the proxy's; this service is reached directly.
+    trustProxy: false,
+  });
+
+  const database = openDatabase(options.database);
+  app.addHook("onClose", async () => {
+    await database.db.destroy();
+  });
+  try {
+    await migrate(database);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+
+  const sandbox = options.gateway.mode === "sandbox" ? new SandboxGateway(database.db) : null;
+  const gateway: PaymentGateway = sandbox ?? new LiveGateway(options.gateway as LiveGatewayOptions);
+  const desk = new RegistrationDesk(
+    database.db,
+    gateway,
+    new FieldCipher(options.encryptionKey),
+    app.log,
+  );
+  app.decorate("registrationDesk", desk);
+
+  const allowed = new Set(options.allowedOrigins ?? []);
+  await app.register(cors, {
+    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
+    methods: ["GET", "POST"],
+  });
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "https://checkout.razorpay.com"],
+        frameSrc: ["https://api.razorpay.com"],
+        connectSrc: ["'self'", ...(options.connectSources ?? [])],
+        // The UI library injects its styles at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", "data:"],
+        fontSrc: ["'self'", "data:"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The gateway's checkout may open a window of its own.
+    crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
+  });
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: (request) => request.ip,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      ...errorAnswer("Too many requests, please try again later"),
+    }),
+  });
+  const limit = { max: options.rateLimitPerMinute ?? 60, timeWindow: 60_000 };
+
+  await app.register(async (api) => {
+    // The form routes read their bodies themselves, strictly; no other parser applies.
+    api.removeAllContentTypeParsers();
+    api.addContentTypeParser("*", { parseAs: "buffer", bodyLimit }, (_request, body, done) => {
+      done(null, body);
+    });
+    api.setErrorHandler((error, request, reply) => {
+      if (error instanceof MalformedRequest)
+        return reply.code(400).send(errorAnswer(error.message));
+      const status = (error as { statusCode?: number }).statusCode ?? 500;
+      if (status === 429) return reply.code(429).send(errorAnswer((error as Error).message));
+      if (status === 413)
+        return reply.code(400).send(errorAnswer(`The body is larger than ${bodyLimit} bytes`));
+      if (status >= 400 && status < 500)
+        return reply.code(400).send(errorAnswer("The request is malformed"));
+      request.log.error({ err: error }, "registration request failed");
+      return reply.code(500).send(errorAnswer("Internal error, please try again"));
+    });
+
+    const recordOf = (contentType: string | undefined, body: unknown) => {
+      if (!isFormContentType(contentType)) {
+        throw new MalformedRequest("Expected an application/x-www-form-urlencoded body in UTF-8");
+      }
+      return readRecord(parseFormBody(body instanceof Buffer ? body : new Uint8Array()));
+    };
+    api.post("/api/register/validate", { config: { rateLimit: limit } }, async (request) =>
+      desk.validate(recordOf(request.headers["content-type"], request.body)),
+    );
+    api.post("/api/register", { config: { rateLimit: limit } }, async (request) =>
+      desk.register(recordOf(request.headers["content-type"], request.body)),
+    );
+  });
+
+  app.get("/api/health", async (_request, reply) => {
+    try {
+      await sql`select 1`.execute(database.db);
+      return { status: "ok" };
+    } catch {
+      return reply.code(503).send({ status: "unavailable" });
+    }
+  });
+
+  if (sandbox) {
+    app.post<{ Body: { amount: number } }>(
+      "/sandbox/payments",
+      {
+        schema: {
+          body: {
+            type: "object",
+            required: ["amount"],
+            properties: {
+              amount: { type: "integer", minimum: 1 },
+              name: { type: "string" },
+              contact: { type: "string" },
+              email: { type: "string" },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const payment = await sandbox.createPayment(request.body.amount);
+        return { id: payment.id, amount: payment.amount, status: payment.status };
+      },
+    );
+  }
+
+  if (options.staticDir) {
+    await app.register(fastifyStatic, { root: options.staticDir, wildcard: false });
+  }
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  buildService,
+  freshDatabase,
+  paidFields,
+  post,
+  sandboxPayment,
+  serviceOptions,
+} from "./support";
+
+// Two instances on one PostgreSQL database, as when the service runs more than once.
+describe("two instances racing on one PostgreSQL database", () => {
+  let instances: FastifyInstance[] = [];
+  let drop: () => Promise<void>;
+
+  beforeAll(async () => {
+    const fresh = await freshDatabase("postgres");
+    drop = fresh.drop;
+    // Both start together, so the migrations race as well.
+    instances = await Promise.all([0, 1].map(() => buildService(serviceOptions(fresh.config))));
+  });
+  afterAll(async () => {
+    await Promise.all(instances.map((i) => i.close()));
+    await drop?.();
+  });
+
+  it("lets exactly one registration of an e-mail win", async () => {
+    const email = "race@example.in";
+    const attempts = await Promise.all(
+      Array.from({ length: 12 }, async (_, n) => {
+        const app = instances[n % 2]!;
+        return post(app, "/api/register", paidFields(await sandboxPayment(app), { email }));
+      }),
+    );
+    const winners = attempts.filter((a) => a.body.success);
+    expect(winners).toHaveLength(1);
+    expect(attempts.every((a) => a.status === 200)).toBe(true);
+  });
+
+  it("gives one payment presented many times one application number", async () => {
+    const fields = paidFields(await sandboxPayment(instances[0]!));
+    const attempts = await Promise.all(
+      Array.from({ length: 12 }, (_, n) => post(instances[n % 2]!, "/api/register", fields)),
+    );
+    const numbers = new Set(attempts.map((a) => a.body.data.reg_id));
+    expect(attempts.every((a) => a.body.success)).toBe(true);
+    expect(numbers.size).toBe(1);
+  });
+
+  it("lets one payment presented with different e-mails serve only one of them", async () => {
+    const paymentId = await sandboxPayment(instances[1]!);
+    const attempts = await Promise.all(
+      Array.from({ length: 12 }, (_, n) =>
+        post(instances[n % 2]!, "/api/register", paidFields(paymentId)),
+      ),
+    );
+    expect(attempts.filter((a) => a.body.success)).toHaveLength(1);
+  });
+});

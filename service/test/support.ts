@@ -1,0 +1,156 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { Writable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import pg from "pg";
+import { inject } from "vitest";
+import { recordKeys, type RecordKey } from "@tavrolen/registration/record";
+import { paymentReference } from "@tavrolen/registration/paymentReference";
+import { buildService, type ServiceOptions } from "../src/buildService";
+import type { DatabaseConfig } from "../src/database";
+
+export type Fields = Record<RecordKey, string>;
+
+let counter = 0;
+
+/** A record that passes every rule, with a fresh e-mail each time. */
+export function validFields(overrides: Partial<Fields> = {}): Fields {
+  counter += 1;
+  return {
+    first_name: "Asha",
+    middle_name: "",
+    last_name: "Verma",
+    dob: "2001-04-09",
+    father_name: "Ravi Verma",
+    gender: "FEMALE",
+    phone: "9876543210",
+    email: `asha.${counter}.${randomBytes(3).toString("hex")}@example.in`,
+    adhar_no: "123456789012",
+    college_name: "Government College",
+    district: "Pune",
+    university_name: "Savitribai Phule Pune University",
+    course: "BCA",
+    specialization: "Computer Science",
+    year: "3",
+    pincode: "411001",
+    percentage: "78",
+    backlogs: "0",
+    officer_name: "S. Kulkarni",
+    officer_mobile_no: "9123456780",
+    officer_email: "tpo@college.example.in",
+    payment_data: "",
+    fees: "",
+    ...overrides,
+  };
+}
+
+export function paidFields(paymentId: string, overrides: Partial<Fields> = {}): Fields {
+  return validFields({
+    payment_data: paymentReference({ paymentId, signature: "sig_test", orderId: null }),
+    fees: "499",
+    ...overrides,
+  });
+}
+
+/** The app's form encoding: unreserved bytes as they are, space as "+", the rest as %XX. */
+export function encodeForm(fields: Partial<Fields> | Iterable<[string, string]>): string {
+  const encode = (text: string) =>
+    Array.from(new TextEncoder().encode(text), (b) => {
+      const c = String.fromCharCode(b);
+      if (/[A-Za-z0-9\-._~]/.test(c)) return c;
+      if (b === 0x20) return "+";
+      return "%" + b.toString(16).toUpperCase().padStart(2, "0");
+    }).join("");
+  const entries =
+    Symbol.iterator in fields
+      ? [...(fields as Iterable<[string, string]>)]
+      : Object.entries(fields);
+  return entries.map(([k, v]) => `${encode(k)}=${encode(v)}`).join("&");
+}
+
+export const formType = "application/x-www-form-urlencoded; charset=utf-8";
+
+export async function post(app: FastifyInstance, url: string, fields: Partial<Fields>) {
+  const response = await app.inject({
+    method: "POST",
+    url,
+    headers: { "content-type": formType },
+    payload: encodeForm(fields),
+  });
+  return { status: response.statusCode, body: response.json() as Answer };
+}
+
+export interface Answer {
+  success: boolean;
+  message: string;
+  data: { reg_id?: number };
+}
+
+export async function sandboxPayment(app: FastifyInstance, amount = 35000): Promise<string> {
+  const response = await app.inject({
+    method: "POST",
+    url: "/sandbox/payments",
+    payload: { amount },
+  });
+  return (response.json() as { id: string }).id;
+}
+
+/** Collects the log lines a service writes. */
+export class LogCapture extends Writable {
+  text = "";
+  override _write(chunk: Buffer, _encoding: string, done: () => void) {
+    this.text += chunk.toString();
+    done();
+  }
+}
+
+export const testKey = randomBytes(32);
+
+export type Storage = "sqlite" | "postgres";
+
+/** A fresh, empty database of the kind asked for, and a way to drop it. */
+export async function freshDatabase(
+  kind: Storage,
+): Promise<{ config: DatabaseConfig; drop: () => Promise<void> }> {
+  if (kind === "sqlite") {
+    const dir = mkdtempSync(path.join(tmpdir(), "tavrolen-svc-"));
+    return {
+      config: { kind: "sqlite", file: path.join(dir, "registrations.sqlite") },
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const admin = inject("postgresUrl");
+  const name = `tavrolen_test_${randomBytes(6).toString("hex")}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`create database ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    config: { kind: "postgres", url: url.toString() },
+    drop: async () => {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export function serviceOptions(
+  database: DatabaseConfig,
+  extra: Partial<ServiceOptions> = {},
+): ServiceOptions {
+  return {
+    database,
+    gateway: { mode: "sandbox" },
+    encryptionKey: testKey,
+    logger: false,
+    ...extra,
+  };
+}
+
+export { buildService, recordKeys };
