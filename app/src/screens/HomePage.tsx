@@ -1,4 +1,17 @@
+import { inputs, type InputSpec } from "@tavrolen/registration/inputs";
+import { useLayoutEffect, useState } from "react";
+import { useNavigator } from "../navigation/NavigatorContext";
 import type { PageProps, Screen } from "../navigation/ScreenNavigator";
+import { AppColor } from "../utils/Colors";
+import { PressBounce } from "../widgets/PressBounce";
+import { ScreenFrame } from "../widgets/ScreenFrame";
+import { SectionCard } from "../widgets/SectionCard";
+import { SectionHeader } from "../widgets/SectionHeader";
+import { CourseBox } from "./form/CourseBox";
+import { DateOfBirthBox } from "./form/DateOfBirthBox";
+import { GenderBox } from "./form/GenderBox";
+import { TextInputBox } from "./form/TextInputBox";
+import { HomePageState } from "./homePageState";
 
 /** The registration form screen. */
 export class HomePage implements Screen {
@@ -7,5 +20,92 @@ export class HomePage implements Screen {
 }
 
 function HomePageView(_props: PageProps<HomePage>) {
-  return <main>Registration Form</main>;
+  const navigator = useNavigator();
+  const [state] = useState(() => new HomePageState(navigator));
+
+  // Before the first paint, as the start-up steps expect.
+  useLayoutEffect(() => {
+    state.startUp();
+    return () => state.tearDown();
+  }, [state]);
+
+  return (
+    <ScreenFrame background={AppColor.whiteColor}>
+      <div style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+        <SectionHeader title="Registration Form" />
+        <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+          <InputCard state={state} section="personal" />
+          <SectionHeader title="Education Details" />
+          <InputCard state={state} section="education" />
+          <p
+            style={{
+              margin: 0,
+              textAlign: "center",
+              color: AppColor.red,
+              fontSize: 25,
+              fontWeight: 500,
+            }}
+          >
+            Application Fees: ₹350
+          </p>
+          <div style={{ height: 30 }} />
+          <div style={{ display: "flex", justifyContent: "center" }}>
+            <PressBounce delay={110} onAction={() => state.verification()} role="button">
+              <div
+                style={{
+                  width: navigator.screenWidth() / 1.4,
+                  height: 55,
+                  background: AppColor.mainColor,
+                  borderRadius: 2,
+                  color: AppColor.whiteColor,
+                  fontSize: 20,
+                  fontWeight: 600,
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                }}
+              >
+                Proceed to Payment
+              </div>
+            </PressBounce>
+          </div>
+          <div style={{ height: 30 }} />
+        </div>
+      </div>
+    </ScreenFrame>
+  );
+}
+
+/** One card of inputs: label, 10, box, 10, label ..., nothing after the last box. */
+function InputCard({ state, section }: { state: HomePageState; section: InputSpec["section"] }) {
+  return (
+    <SectionCard bottomInset={20}>
+      <div style={{ display: "flex", flexDirection: "column", gap: 10, textAlign: "start" }}>
+        {inputs
+          .filter((input) => input.section === section)
+          .map((input) => (
+            <FormInput key={input.label} input={input} state={state} />
+          ))}
+      </div>
+    </SectionCard>
+  );
+}
+
+function FormInput({ input, state }: { input: InputSpec; state: HomePageState }) {
+  switch (input.box) {
+    case "gender":
+      return <GenderBox label={input.label} state={state} />;
+    case "course":
+      return <CourseBox label={input.label} state={state} />;
+    case "date":
+      return (
+        <DateOfBirthBox
+          label={input.label}
+          field={state.dobField}
+          onSelect={() => void state._selectDate()}
+        />
+      );
+    default:
+      return <TextInputBox input={input} field={state.field(input.field!)} />;
+  }
 }

@@ -1,10 +1,10 @@
-import Paper from "@mui/material/Paper";
 import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import dayjs from "dayjs";
 import "dayjs/locale/en";
 import { useState } from "react";
+import { DialogFrame } from "../../widgets/DialogFrame";
 import type { DatePickRequest } from "./openDatePicker";
 
 export interface DatePickerDialogProps {
@@ -23,7 +23,11 @@ export function DatePickerDialog({ request, onAccept, onDismiss }: DatePickerDia
   }));
   return (
     <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
-      <Paper elevation={24} role="dialog" aria-modal="true" aria-label="Select date">
+      {/* Narrower margins than other dialogs: the calendar needs 320 px on a small phone. */}
+      <DialogFrame
+        aria-label="Select date"
+        style={{ margin: "24px 16px", maxWidth: "calc(100% - 32px)", overflow: "auto" }}
+      >
         <StaticDatePicker
           displayStaticWrapperAs="mobile"
           defaultValue={bounds.initial}
@@ -37,7 +41,7 @@ export function DatePickerDialog({ request, onAccept, onDismiss }: DatePickerDia
           }}
           onClose={onDismiss}
         />
-      </Paper>
+      </DialogFrame>
     </LocalizationProvider>
   );
 }

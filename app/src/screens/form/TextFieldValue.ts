@@ -19,6 +19,10 @@ export class TextFieldValue {
   }
 
   set text(text: string) {
+    this.setText(text);
+  }
+
+  setText(text: string): void {
     if (text === this._snapshot.text) return;
     this._snapshot = { ...this._snapshot, text };
     this._changed();

@@ -1,0 +1,144 @@
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { courseChoices } from "@tavrolen/registration/courses";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MyApp } from "../MyApp";
+import { ScreenNavigator } from "../navigation/ScreenNavigator";
+import { HomePage } from "./HomePage";
+
+const renders = vi.hoisted(() => new Map<string, number>());
+
+// Counts how often each text input is drawn.
+vi.mock("./form/TextInputBox", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./form/TextInputBox")>();
+  return {
+    TextInputBox: (props: Parameters<typeof real.TextInputBox>[0]) => {
+      renders.set(props.input.label, (renders.get(props.input.label) ?? 0) + 1);
+      return real.TextInputBox(props);
+    },
+  };
+});
+
+function showForm() {
+  const navigator = new ScreenNavigator({ width: () => 390, height: () => 844 });
+  navigator.start(new HomePage());
+  render(<MyApp navigator={navigator} />);
+  return { user: userEvent.setup(), navigator };
+}
+
+const proceed = () => screen.getByRole("button", { name: "Proceed to Payment" });
+
+afterEach(() => {
+  cleanup();
+  renders.clear();
+});
+
+describe("HomePage", () => {
+  it("redraws only the input being typed into", async () => {
+    const { user } = showForm();
+    const before = new Map(renders);
+    expect(before.size).toBe(19);
+    await user.type(screen.getByLabelText("First Name"), "Asha");
+    for (const [label, count] of renders) {
+      if (label === "First Name") expect(count).toBeGreaterThan(before.get(label)!);
+      else expect([label, count]).toEqual([label, before.get(label)]);
+    }
+    expect(screen.getByLabelText("First Name")).toHaveProperty("value", "Asha");
+  });
+
+  it("asks each input for its keyboard, with no limit on what is typed", () => {
+    showForm();
+    const keyboards = {
+      numeric: [
+        "Mobile No.",
+        "Aadhar No.",
+        "Pincode",
+        "Year/Semester",
+        "Percentage (Upto Last Year/Semester)",
+        "No. Of Backlogs (If Any)",
+        "TPO Mobile No.",
+      ],
+      email: ["Email", "Specialization", "TPO Email"],
+      text: ["First Name", "Middle Name", "Father's Name", "Name of T&P Officer"],
+    };
+    for (const [keyboard, labels] of Object.entries(keyboards)) {
+      for (const label of labels) {
+        const input = screen.getByLabelText(label) as HTMLInputElement;
+        expect([label, input.type, input.inputMode, input.pattern, input.maxLength]).toEqual([
+          label,
+          "text",
+          keyboard,
+          "",
+          -1,
+        ]);
+      }
+    }
+    expect(screen.getByLabelText("Any Experience (If Yes, Specify)").tagName).toBe("TEXTAREA");
+  });
+
+  it("keeps what is typed as typed", async () => {
+    const { user } = showForm();
+    await user.type(screen.getByLabelText("Email"), " Asha@Example.COM ");
+    await user.type(screen.getByLabelText("Any Experience (If Yes, Specify)"), "a{Enter}b");
+    expect(screen.getByLabelText("Email")).toHaveProperty("value", " Asha@Example.COM ");
+    expect(screen.getByLabelText("Any Experience (If Yes, Specify)")).toHaveProperty(
+      "value",
+      "a\nb",
+    );
+  });
+
+  it("shows the messages when asked, ties them to their inputs and focuses the first", async () => {
+    const { user } = showForm();
+    await user.click(proceed());
+    await waitFor(() => expect(screen.getAllByText("Enter valid mobile number")).toHaveLength(2));
+    const first = screen.getByLabelText("First Name");
+    expect(first.getAttribute("aria-invalid")).toBe("true");
+    expect(document.getElementById(first.getAttribute("aria-describedby")!)?.textContent).toBe(
+      "Enter first name",
+    );
+    expect(document.activeElement).toBe(first);
+    expect(screen.getAllByText("Enter a valid email")).toHaveLength(2);
+    expect(screen.getByLabelText("Middle Name").getAttribute("aria-invalid")).toBe("false");
+
+    // A corrected text keeps its message until the next validation.
+    await user.type(first, "Asha");
+    expect(screen.getByText("Enter first name")).toBeTruthy();
+    await user.click(proceed());
+    await waitFor(() => expect(screen.queryByText("Enter first name")).toBeNull());
+    expect(document.activeElement).toBe(screen.getByLabelText("Last Name"));
+  });
+
+  it("chooses a gender 110 ms after a tap, one radio group with MALE first", async () => {
+    const { user } = showForm();
+    const group = screen.getByRole("radiogroup", { name: "Gender" });
+    const checked = () =>
+      within(group)
+        .getAllByRole("radio")
+        .filter((r) => r.getAttribute("aria-checked") === "true")
+        .map((r) => r.textContent);
+    expect(checked()).toEqual(["MALE"]);
+    await user.click(within(group).getByRole("radio", { name: "FEMALE" }));
+    await waitFor(() => expect(checked()).toEqual(["FEMALE"]));
+    await user.keyboard("{ArrowRight}");
+    expect(checked()).toEqual(["OTHER"]);
+  });
+
+  it("lists the fifteen courses, blank until one is picked", async () => {
+    const { user } = showForm();
+    const course = screen.getByRole("combobox", { name: "Courses" });
+    expect(course.textContent?.replace(/\u200b/g, "").trim()).toBe("");
+    await user.click(course);
+    const options = await screen.findAllByRole("option");
+    expect(options.map((o) => o.textContent)).toEqual([...courseChoices]);
+    await user.click(screen.getByRole("option", { name: "MCA" }));
+    await waitFor(() => expect(course.textContent).toBe("MCA"));
+  });
+
+  it("offers the date of birth as a button, its field disabled", () => {
+    showForm();
+    const box = screen.getByRole("button", { name: /Date of Birth/ });
+    expect(box.tabIndex).toBe(0);
+    const field = within(box).getByRole("textbox", { hidden: true }) as HTMLInputElement;
+    expect(field.disabled).toBe(true);
+  });
+});

@@ -1,0 +1,40 @@
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
+import { courseChoices } from "@tavrolen/registration/courses";
+import { useId, useSyncExternalStore } from "react";
+import { useNavigator } from "../../navigation/NavigatorContext";
+import { Styles } from "../../utils/Styles";
+import type { HomePageState } from "../homePageState";
+import { InputBox, inputTextStyle } from "./InputBox";
+
+/** The course drop-down: blank until a course is picked, and never blank again. */
+export function CourseBox({ label, state }: { label: string; state: HomePageState }) {
+  const course = useSyncExternalStore(state.subscribeChoices, () => state.course);
+  const navigator = useNavigator();
+  const id = useId();
+  const labelId = `${id}-label`;
+  return (
+    <>
+      <div id={labelId} style={Styles.topicTextStyle}>
+        {label}
+      </div>
+      <InputBox>
+        <Select
+          variant="standard"
+          disableUnderline
+          labelId={labelId}
+          id={id}
+          value={course ?? ""}
+          onChange={(event) => state.selectCourse(event.target.value)}
+          style={{ ...inputTextStyle, width: navigator.screenWidth(), maxWidth: "100%" }}
+        >
+          {courseChoices.map((choice) => (
+            <MenuItem key={choice} value={choice}>
+              {choice}
+            </MenuItem>
+          ))}
+        </Select>
+      </InputBox>
+    </>
+  );
+}
