@@ -19,6 +19,7 @@ export default defineConfig({
           root: "./app",
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}"],
+          setupFiles: ["./src/test/setup.ts"],
         },
       },
       {

@@ -1,4 +1,6 @@
-import { createRoot } from "react-dom/client";
+import { startApp } from "./startApp";
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<p>Tavrolen Skills</p>);
+startApp(document.getElementById("root")!);
+
+// Browser tests get a few handles on the app; only their build carries them.
+if (import.meta.env.MODE === "e2e") void import("./testing/e2eHooks");

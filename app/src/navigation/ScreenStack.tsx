@@ -1,0 +1,127 @@
+import Fade from "@mui/material/Fade";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import Modal from "@mui/material/Modal";
+import type { ReactNode } from "react";
+import { PageContext } from "./PageContext";
+import type { DialogEntry, PageEntry, StackEntry } from "./ScreenNavigator";
+import { useNavigatorState } from "./useNavigatorState";
+
+/** Length of a page's entrance. */
+export const pageTransitionMs = 300;
+
+interface PageGroup {
+  page: PageEntry;
+  dialogs: DialogEntry[];
+}
+
+/** Each page with the dialogs opened above it, bottom to top. */
+function groups(entries: readonly StackEntry[]): PageGroup[] {
+  const result: PageGroup[] = [];
+  for (const entry of entries) {
+    if (entry.kind === "page") result.push({ page: entry, dialogs: [] });
+    else result.at(-1)?.dialogs.push(entry);
+  }
+  return result;
+}
+
+const stackStyles = (
+  <GlobalStyles
+    styles={{
+      "@keyframes tavrolen-page-enter": {
+        from: { opacity: 0, transform: "translateY(8%)" },
+        to: { opacity: 1, transform: "none" },
+      },
+      "@media (prefers-reduced-motion: reduce)": {
+        "@keyframes tavrolen-page-enter": { from: { opacity: 0 }, to: { opacity: 1 } },
+      },
+      // Covered pages stay laid out, so their state and scroll survive; a page shown
+      // again must not replay its entrance either.
+      ".tavrolen-page[hidden]": { display: "block", visibility: "hidden" },
+    }}
+  />
+);
+
+/**
+ * Draws the navigator's stack. Every page stays mounted; only the topmost page (with the
+ * dialogs above it) is visible and reachable, covered pages are hidden and inert.
+ */
+export function ScreenStack() {
+  const navigator = useNavigatorState();
+  const all = groups(navigator.entries);
+  return (
+    <div style={{ position: "fixed", inset: 0, isolation: "isolate" }}>
+      {stackStyles}
+      {all.map((group, index) => {
+        const isTop = index === all.length - 1;
+        const { page } = group;
+        const View = page.screen.view;
+        return (
+          <div
+            key={page.key}
+            className="tavrolen-page"
+            data-stack-entry="page"
+            data-page-name={page.name}
+            hidden={!isTop}
+            inert={!isTop}
+            style={{
+              position: "absolute",
+              inset: 0,
+              overflow: "hidden",
+              // The first screen takes over from the launch screen without a seam.
+              animation:
+                page.name === "/"
+                  ? undefined
+                  : `tavrolen-page-enter ${pageTransitionMs}ms cubic-bezier(0.2, 0, 0, 1)`,
+            }}
+          >
+            <PageContext.Provider value={{ entry: page, isTop }}>
+              <View entry={page as never} />
+              {group.dialogs.map((dialog) => (
+                <DialogLayer key={dialog.key} entry={dialog} />
+              ))}
+            </PageContext.Provider>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** A dialog above its page: the dimmed barrier, then the content the builder gives. */
+function DialogLayer({ entry }: { entry: DialogEntry }) {
+  const navigator = useNavigatorState();
+  return (
+    <Modal
+      open
+      disablePortal
+      data-stack-entry="dialog"
+      onClose={(_event, reason) => {
+        if (reason === "backdropClick") navigator.handleBarrierTap(entry.key);
+        else if (navigator.top?.key === entry.key) navigator.handleBackKey();
+      }}
+    >
+      <Fade in appear>
+        <div
+          data-testid="dialog-layer"
+          // The content is centred in a layer as big as the window; a tap on the layer
+          // itself, outside the content, is a tap on the barrier.
+          onClick={(event) => {
+            if (event.target === event.currentTarget) navigator.handleBarrierTap(entry.key);
+          }}
+          role="presentation"
+          tabIndex={-1}
+          style={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            outline: "none",
+          }}
+        >
+          {entry.build() as ReactNode}
+        </div>
+      </Fade>
+    </Modal>
+  );
+}

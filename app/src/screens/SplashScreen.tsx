@@ -1,0 +1,70 @@
+import { useEffect, useState } from "react";
+import { useNavigator } from "../navigation/NavigatorContext";
+import type { PageProps, Screen, ScreenNavigator } from "../navigation/ScreenNavigator";
+import { logoAddress, logoAlt } from "../widgets/assets";
+import { HomePage } from "./HomePage";
+
+/** How long the splash stands before the form takes over. */
+export const splashDurationMs = 3000;
+
+/**
+ * Code fetched ahead while the splash stands, so the screens after it open without a
+ * wait. Add a loader here (e.g. `() => import("...")`) for any lazily loaded chunk.
+ */
+export const prefetch: ReadonlyArray<() => Promise<unknown>> = [];
+
+/** The splash's behaviour: one timer that hands over to a new registration form. */
+export class SplashScreenState {
+  private _started = false;
+
+  constructor(private readonly _navigator: ScreenNavigator) {}
+
+  /** The start-up step; runs once however often the view asks. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this.navigate();
+    for (const load of prefetch) load().catch(() => {});
+  }
+
+  /** Arms the one-shot timer; nothing cancels it. */
+  navigate(): void {
+    setTimeout(() => this._navigator.replaceAll(new HomePage()), splashDurationMs);
+  }
+}
+
+/** The first screen: the logo centred on the plain background. */
+export class SplashScreen implements Screen {
+  readonly typeName = "SplashScreen";
+  readonly view = SplashScreenView;
+}
+
+function useWindowHeight(navigator: ScreenNavigator): number {
+  const [height, setHeight] = useState(() => navigator.screenHeight());
+  useEffect(() => {
+    const onResize = () => setHeight(navigator.screenHeight());
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, [navigator]);
+  return height;
+}
+
+function SplashScreenView(_props: PageProps<SplashScreen>) {
+  const navigator = useNavigator();
+  const [state] = useState(() => new SplashScreenState(navigator));
+  useEffect(() => state.start(), [state]);
+  const height = useWindowHeight(navigator);
+  return (
+    <div
+      style={{
+        height: "100%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: "#FFFFFF",
+      }}
+    >
+      <img src={logoAddress} alt={logoAlt} style={{ height: height / 4, width: "auto" }} />
+    </div>
+  );
+}

@@ -1,0 +1,31 @@
+import { createRoot } from "react-dom/client";
+import { MyApp } from "./MyApp";
+import { appNavigator } from "./navigation/NavigatorContext";
+import { installBackKey } from "./platform/backKey";
+import { registerLauncher } from "./platform/launcher";
+import { settings, SettingsError, type Settings } from "./utils/settings";
+
+/**
+ * The start, in order: the platform layer, the settings check, then MyApp. A malformed
+ * setting stops the start with a plain message naming it instead of the app.
+ */
+export function startApp(root: HTMLElement, loadSettings: () => Settings = settings): void {
+  registerLauncher();
+  try {
+    loadSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    showSettingsError(root, error);
+    return;
+  }
+  installBackKey(appNavigator);
+  createRoot(root).render(<MyApp />);
+}
+
+function showSettingsError(root: HTMLElement, error: SettingsError): void {
+  const message = document.createElement("p");
+  message.setAttribute("role", "alert");
+  message.style.cssText = "margin:24px;font:16px/1.4 system-ui,sans-serif;color:#B71C1C";
+  message.textContent = `Tavrolen Skills cannot start: the setting ${error.setting} is not valid. ${error.message}`;
+  root.replaceChildren(message);
+}

@@ -1,0 +1,15 @@
+import { appNavigator } from "../navigation/NavigatorContext";
+import { Loading } from "../widgets/LoaderWidget";
+import { openDialog } from "../widgets/openDialog";
+import { ToastWidget } from "../widgets/ToastWidget";
+
+/** Handles for the browser tests, on `window.tavrolenTest` in the e2e build only. */
+const hooks = {
+  openLoading: () => void openDialog(appNavigator, () => <Loading />),
+  back: () => appNavigator.back(),
+  showErrorToast: (message: string) => ToastWidget.showErrorToast(message),
+  showSuccessToast: (message: string) => ToastWidget.showSuccessToast(message),
+  entries: () => appNavigator.entries.map((e) => (e.kind === "page" ? e.name : "dialog")),
+};
+
+Object.assign(window, { tavrolenTest: hooks });

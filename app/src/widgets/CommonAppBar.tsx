@@ -1,0 +1,59 @@
+import AddIcCall from "@mui/icons-material/AddIcCall";
+import MenuIcon from "@mui/icons-material/Menu";
+import AppBar from "@mui/material/AppBar";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import { useNavigator } from "../navigation/NavigatorContext";
+import { launchExternal } from "../platform/launcher";
+import { bluePalette, AppColor } from "../utils/Colors";
+import { settings } from "../utils/settings";
+import { logoAddress, logoAlt } from "./assets";
+
+const iconColor = bluePalette[900];
+
+/** Dials the organisation. */
+export function callOrganisation(): void {
+  launchExternal("tel:" + settings().organisationPhone);
+}
+
+/** The bar on top of every content screen: menu button, logo, call button. */
+export function CommonAppBar() {
+  const navigator = useNavigator();
+  return (
+    <AppBar
+      position="static"
+      elevation={5}
+      sx={{ backgroundColor: AppColor.whiteColor, color: iconColor, flex: "none" }}
+    >
+      <Toolbar disableGutters sx={{ minHeight: 56, px: 0.5, position: "relative" }}>
+        <IconButton
+          aria-label="Open menu"
+          onClick={() => navigator.openSideMenu()}
+          sx={{ color: iconColor, p: 1.5 }}
+        >
+          <MenuIcon sx={{ fontSize: 28 }} />
+        </IconButton>
+        <img
+          src={logoAddress}
+          alt={logoAlt}
+          height={50}
+          style={{
+            height: 50,
+            width: "auto",
+            position: "absolute",
+            left: "50%",
+            top: "50%",
+            transform: "translate(-50%, -50%)",
+          }}
+        />
+        <IconButton
+          aria-label="Call Tavrolen"
+          onClick={callOrganisation}
+          sx={{ color: iconColor, ml: "auto", mr: "15px", p: 1 }}
+        >
+          <AddIcCall sx={{ fontSize: 30 }} />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+}

@@ -1,0 +1,44 @@
+import Paper from "@mui/material/Paper";
+import type { CSSProperties, ReactNode } from "react";
+
+export interface DialogFrameProps {
+  children?: ReactNode;
+  /** The frame's fill; the theme's paper unless given. */
+  background?: string;
+  /** The frame's shadow, 24 as a dialog's usual elevation. */
+  elevation?: number;
+  "aria-label"?: string;
+  style?: CSSProperties;
+}
+
+/** Margins the standard dialog frame keeps from the window's edges. */
+export const dialogInsets = { horizontal: 40, vertical: 24 } as const;
+
+/** The standard dialog frame that dialog content is drawn in. */
+export function DialogFrame({
+  children,
+  background,
+  elevation = 24,
+  style,
+  ...aria
+}: DialogFrameProps) {
+  return (
+    <Paper
+      role="dialog"
+      aria-modal="true"
+      aria-label={aria["aria-label"]}
+      elevation={elevation}
+      style={{
+        margin: `${dialogInsets.vertical}px ${dialogInsets.horizontal}px`,
+        maxWidth: `calc(100% - ${2 * dialogInsets.horizontal}px)`,
+        maxHeight: `calc(100% - ${2 * dialogInsets.vertical}px)`,
+        borderRadius: 4,
+        overflow: "visible",
+        ...(background ? { backgroundColor: background, backgroundImage: "none" } : {}),
+        ...style,
+      }}
+    >
+      {children}
+    </Paper>
+  );
+}

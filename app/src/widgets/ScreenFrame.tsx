@@ -1,0 +1,46 @@
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import type { ReactNode } from "react";
+import { usePage } from "../navigation/PageContext";
+import { useNavigatorState } from "../navigation/useNavigatorState";
+import { CommonAppBar } from "./CommonAppBar";
+import { DrawerPage } from "./DrawerPage";
+
+export interface ScreenFrameProps {
+  children?: ReactNode;
+  /** The body's background; the theme's plain background unless given. */
+  background?: string;
+}
+
+const iOS = typeof navigator !== "undefined" && /iPad|iPhone|iPod/.test(navigator.userAgent);
+
+/**
+ * The frame of every content screen: the app bar on top, the scrolling body, and the side
+ * menu in a panel that slides in from the left edge (button or swipe).
+ */
+export function ScreenFrame({ children, background }: ScreenFrameProps) {
+  const screenNavigator = useNavigatorState();
+  const page = usePage();
+  // Only the page the user sees has its side menu open.
+  const open = screenNavigator.sideMenuOpen && (page?.isTop ?? true);
+  return (
+    <div style={{ display: "flex", flexDirection: "column", height: "100%", background }}>
+      <CommonAppBar />
+      <main style={{ flex: 1, overflowY: "auto", WebkitOverflowScrolling: "touch" }}>
+        {children}
+      </main>
+      <SwipeableDrawer
+        anchor="left"
+        open={open}
+        onOpen={() => screenNavigator.openSideMenu()}
+        onClose={() => screenNavigator.closeSideMenu()}
+        disablePortal
+        disableBackdropTransition={!iOS}
+        disableDiscovery={iOS}
+        swipeAreaWidth={20}
+        slotProps={{ paper: { style: { width: 304, maxWidth: "85%" } } }}
+      >
+        <DrawerPage />
+      </SwipeableDrawer>
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+import { AppColor } from "../utils/Colors";
+
+export type ToastKind = "error" | "success";
+
+export interface Toast {
+  readonly message: string;
+  readonly kind: ToastKind;
+}
+
+export type ToastPresenter = (toast: Toast) => void;
+
+/** How long one toast stays: the platform's short toast duration. */
+export const toastDurationMs = 2000;
+
+export const toastColors: Record<ToastKind, string> = {
+  error: AppColor.red,
+  success: AppColor.mainColor,
+};
+
+interface QueuedToast extends Toast {
+  readonly id: number;
+}
+
+/** Toasts waiting to be drawn, one after another, by the ToastHost. */
+class ToastQueue {
+  private _items: QueuedToast[] = [];
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+
+  add(toast: Toast): void {
+    this._items = [...this._items, { ...toast, id: this._nextId++ }];
+    this._changed();
+  }
+
+  /** The toast on screen now. */
+  current(): QueuedToast | undefined {
+    return this._items[0];
+  }
+
+  /** Ends the toast on screen, so the next one shows. */
+  done(id: number): void {
+    if (this._items[0]?.id !== id) return;
+    this._items = this._items.slice(1);
+    this._changed();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export const toastQueue = new ToastQueue();
+
+let presenter: ToastPresenter = (toast) => toastQueue.add(toast);
+
+/** Short messages at the bottom of the screen, above everything else. */
+export class ToastWidget {
+  static showErrorToast(message: string): void {
+    ToastWidget._show({ message, kind: "error" });
+  }
+
+  static showSuccessToast(message: string): void {
+    ToastWidget._show({ message, kind: "success" });
+  }
+
+  /** Sends toasts to `fn` instead (tests); the returned function puts the previous one back. */
+  static setPresenter(fn: ToastPresenter): () => void {
+    const previous = presenter;
+    presenter = fn;
+    return () => {
+      presenter = previous;
+    };
+  }
+
+  private static _show(toast: Toast): void {
+    try {
+      presenter(toast);
+    } catch {
+      // A toast that cannot be shown is not the caller's concern: it has gone on.
+    }
+  }
+}
