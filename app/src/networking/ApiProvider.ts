@@ -1,0 +1,70 @@
+import type { RegistrationRecord } from "@tavrolen/registration/record";
+import { log } from "../platform/log";
+import { settings } from "../utils/settings";
+import { charsetOf, decodeBody } from "./charset";
+import { encodeForm } from "./formEncoding";
+
+/** A decoded JSON value as the service sent it; read by key ("success", "message", "data"). */
+export type ServiceAnswer = unknown;
+
+export const formContentType = "application/x-www-form-urlencoded; charset=utf-8";
+
+/** What a status other than 200 gives, in this key order. */
+export function fallbackAnswer(): { success: false; data: never[]; message: string } {
+  return { success: false, data: [], message: "Request Faild, Please Try Again" };
+}
+
+/**
+ * Turns a response into the service answer: the body decoded by its charset and logged,
+ * then JSON for status 200 or the fallback answer for any other status. A body that
+ * cannot be decoded fails whatever the status, since it is decoded for the log first.
+ */
+export function readAnswer(
+  status: number,
+  contentType: string | null,
+  body: Uint8Array,
+): ServiceAnswer {
+  const text = decodeBody(body, charsetOf(contentType));
+  log(text);
+  if (status !== 200) return fallbackAnswer();
+  log("api run successfully");
+  return JSON.parse(text) as ServiceAnswer;
+}
+
+export interface ApiProviderOptions {
+  /** The service's origin; the built-in setting unless given. */
+  readonly baseAddress?: string;
+  /** How long one request may take, body included, before it fails. */
+  readonly timeoutMs?: number;
+}
+
+// Without a bound, a request that never ends would leave the progress dialog up for good.
+const defaultTimeoutMs = 30_000;
+
+/** Posts registration records to the registration service, one request per call. */
+export class ApiProvider {
+  private readonly _baseAddress: string | undefined;
+  private readonly _timeoutMs: number;
+
+  constructor(options: ApiProviderOptions = {}) {
+    this._baseAddress = options.baseAddress;
+    this._timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+  }
+
+  /** Posts the record form-encoded to the path; errors reach the caller untouched. */
+  async postApi(record: RegistrationRecord, path: string): Promise<ServiceAnswer> {
+    // Encoded first, so a record that cannot be sent fails before any request exists.
+    const body = new TextEncoder().encode(encodeForm(record));
+    const address = (this._baseAddress ?? settings().serviceBaseAddress) + path;
+    // A browser's fetch follows redirects itself and offers no way to cap them at 5.
+    // Only content-type is set, and to a form type, so this stays a CORS simple request.
+    const response = await fetch(address, {
+      method: "POST",
+      headers: { "content-type": formContentType },
+      body, // bytes in one piece, so the length is declared rather than chunked
+      signal: AbortSignal.timeout(this._timeoutMs),
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return readAnswer(response.status, response.headers.get("content-type"), bytes);
+  }
+}
