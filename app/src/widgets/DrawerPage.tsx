@@ -1,4 +1,93 @@
+import type { CSSProperties } from "react";
+import { useNavigator } from "../navigation/NavigatorContext";
+import type { Screen, ScreenNavigator } from "../navigation/ScreenNavigator";
+import { launchExternal } from "../platform/launcher";
+import { AboutUs } from "../screens/AboutUs";
+import { ContactUs } from "../screens/ContactUs";
+import { HomePage } from "../screens/HomePage";
+import { AppColor } from "../utils/Colors";
+import { settings } from "../utils/settings";
+import { logoAddress, logoAlt } from "./assets";
+import { PressBounce } from "./PressBounce";
+
+interface MenuEntry {
+  readonly text: string;
+  readonly role: "button" | "link";
+  readonly action: (navigator: ScreenNavigator) => void;
+}
+
+const replaceWith = (build: () => Screen) => (navigator: ScreenNavigator) =>
+  navigator.replaceAll(build());
+
+/** The menu's entries, top to bottom. Each builds a fresh screen, so its state starts anew. */
+export const menuEntries: readonly MenuEntry[] = [
+  { text: "Registration Form", role: "button", action: replaceWith(() => new HomePage()) },
+  { text: "About", role: "button", action: replaceWith(() => new AboutUs()) },
+  { text: "Contact", role: "button", action: replaceWith(() => new ContactUs()) },
+  // Leaves the app as it is: the menu is still open when the user comes back.
+  { text: "Our Website", role: "link", action: () => launchExternal(settings().websiteAddress) },
+];
+
+const column: CSSProperties = {
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "flex-start",
+  height: "100%",
+  overflow: "hidden",
+};
+
+const header: CSSProperties = {
+  height: 180,
+  maxWidth: "100%",
+  flexShrink: 0,
+  boxSizing: "border-box",
+  background: AppColor.bgColor,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+};
+
+const entryRow: CSSProperties = {
+  maxWidth: "100%",
+  boxSizing: "border-box",
+  background: "transparent",
+  padding: "0 10px 0 30px",
+  color: AppColor.mainColor,
+  fontSize: 18,
+  fontWeight: 700,
+  textAlign: "start",
+};
+
+const footer: CSSProperties = {
+  marginTop: "auto",
+  alignSelf: "stretch",
+  paddingBottom: 8,
+  textAlign: "center",
+  color: AppColor.mainColor,
+  fontSize: 17,
+  fontWeight: 500,
+};
+
 /** The side menu shown in every content screen's side panel. */
 export function DrawerPage() {
-  return <nav aria-label="Main menu" />;
+  const navigator = useNavigator();
+  // Asked for the window's width; the panel narrows it.
+  const width = navigator.screenWidth();
+  return (
+    <nav aria-label="Main menu" style={column}>
+      <div style={{ ...header, width }}>
+        <div style={{ paddingTop: 20, height: 80 }}>
+          <img src={logoAddress} alt={logoAlt} style={{ height: 80, display: "block" }} />
+        </div>
+      </div>
+      {menuEntries.map((entry) => (
+        <div key={entry.text} style={{ marginTop: entry === menuEntries[0] ? 30 : 20 }}>
+          <PressBounce delay={110} onAction={() => entry.action(navigator)} role={entry.role}>
+            <div style={{ ...entryRow, width }}>{entry.text}</div>
+          </PressBounce>
+        </div>
+      ))}
+      <div style={footer}>Tavrolen Edutech &amp; Skills</div>
+    </nav>
+  );
 }

@@ -1,0 +1,63 @@
+import type { CSSProperties } from "react";
+import { Fragment } from "react";
+import { useNavigator } from "../navigation/NavigatorContext";
+import type { PageProps, Screen } from "../navigation/ScreenNavigator";
+import { settings } from "../utils/settings";
+import { Styles } from "../utils/Styles";
+import { ScreenFrame } from "../widgets/ScreenFrame";
+import { SectionCard } from "../widgets/SectionCard";
+import { SectionHeader } from "../widgets/SectionHeader";
+
+/** The body: a column from the top that never scrolls. */
+const body: CSSProperties = { display: "flex", flexDirection: "column", overflow: "hidden" };
+
+/** The Contact screen: the organisation's address, phones, e-mail and website. */
+export class ContactUs implements Screen {
+  readonly typeName = "ContactUs";
+  readonly view = ContactUsView;
+}
+
+/** The Contact card's sections, in order, with their display texts. */
+export function contactSections(): readonly { title: string; text: string }[] {
+  const s = settings();
+  return [
+    { title: "Address", text: s.contactAddressText },
+    { title: "Phone", text: s.contactPhoneText },
+    { title: "Email", text: s.contactEmailText },
+    { title: "Website", text: s.contactWebsiteText },
+  ];
+}
+
+function ContactUsView(_props: PageProps<ContactUs>) {
+  const navigator = useNavigator();
+  return (
+    <ScreenFrame>
+      <div style={body}>
+        <SectionHeader title="Contact" />
+        <SectionCard>
+          <div
+            style={{
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "flex-start",
+              width: navigator.screenWidth(),
+              maxWidth: "100%",
+            }}
+          >
+            {contactSections().map(({ title, text }) => (
+              <Fragment key={title}>
+                <h2 style={{ ...Styles.constactTopicStyle, margin: 0 }}>{title}</h2>
+                <div style={{ height: 10 }} />
+                {/* The display texts carry their own line breaks. */}
+                <p style={{ ...Styles.descriptionStyle, margin: 0, whiteSpace: "pre-line" }}>
+                  {text}
+                </p>
+                <div style={{ height: 20 }} />
+              </Fragment>
+            ))}
+          </div>
+        </SectionCard>
+      </div>
+    </ScreenFrame>
+  );
+}
