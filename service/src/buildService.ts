@@ -54,6 +54,16 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     trustProxy: false,
   });
 
+  // Requests still running at close get "connection: close", so their keep-alive
+  // connections do not hold the shutdown open after they are answered.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    if (closing) reply.header("connection", "close");
+  });
+
   const database = openDatabase(options.database);
   app.addHook("onClose", async () => {
     await database.db.destroy();

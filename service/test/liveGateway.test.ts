@@ -1,0 +1,225 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { FastifyInstance } from "fastify";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  buildService,
+  encodeForm,
+  formType,
+  freshDatabase,
+  LogCapture,
+  paidFields,
+  post,
+  serviceOptions,
+} from "./support";
+
+const keyId = "rzp_test_Im1tat10nKey0001";
+const keySecret = "imitation-secret-Zq8v1Lw4";
+
+interface Payment {
+  id: string;
+  entity: "payment";
+  amount: number;
+  currency: string;
+  status: string;
+}
+
+/** Stands in for the gateway's payments API: fetch a payment, capture it. */
+class GatewayImitation {
+  readonly payments = new Map<string, Payment>();
+  readonly calls: { method: string; path: string; authorization?: string; body: string }[] = [];
+  failing = false;
+  /** While set, answers wait for it, so a request can be kept in flight. */
+  hold: Promise<void> | null = null;
+  private _server: Server = createServer((request, response) => {
+    void this._answer(request).then(([status, body]) => {
+      response.writeHead(status, { "content-type": "application/json" });
+      response.end(JSON.stringify(body));
+    });
+  });
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this._server.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => this._server.close(() => resolve()));
+  }
+
+  add(id: string, amount: number, status: string) {
+    this.payments.set(id, { id, entity: "payment", amount, currency: "INR", status });
+  }
+
+  private async _answer(request: IncomingMessage): Promise<[number, unknown]> {
+    let body = "";
+    for await (const chunk of request) body += chunk;
+    const path = request.url ?? "";
+    this.calls.push({
+      method: request.method ?? "",
+      path,
+      authorization: request.headers.authorization,
+      body,
+    });
+    if (this.hold) await this.hold;
+    if (this.failing) return [502, { error: { code: "SERVER_ERROR" } }];
+    const expected = "Basic " + Buffer.from(`${keyId}:${keySecret}`).toString("base64");
+    if (request.headers.authorization !== expected)
+      return [401, { error: { code: "BAD_REQUEST_ERROR" } }];
+    const m = /^\/v1\/payments\/([^/]+)(\/capture)?$/.exec(path);
+    const payment = m ? this.payments.get(decodeURIComponent(m[1]!)) : undefined;
+    const missing = {
+      error: { code: "BAD_REQUEST_ERROR", description: "The id provided does not exist" },
+    };
+    if (!payment) return [400, missing];
+    if (request.method === "GET" && !m![2]) return [200, payment];
+    if (request.method === "POST" && m![2]) {
+      const asked = JSON.parse(body) as { amount: number; currency: string };
+      if (
+        payment.status !== "authorized" ||
+        asked.amount !== payment.amount ||
+        asked.currency !== "INR"
+      ) {
+        return [400, { error: { code: "BAD_REQUEST_ERROR", description: "cannot capture" } }];
+      }
+      payment.status = "captured";
+      return [200, payment];
+    }
+    return [404, {}];
+  }
+}
+
+describe("the live gateway adaptor against an imitation of the payments API", () => {
+  const gateway = new GatewayImitation();
+  const logs = new LogCapture();
+  let app: FastifyInstance;
+  let drop: () => Promise<void>;
+  let gatewayUrl: string;
+
+  beforeAll(async () => {
+    gatewayUrl = await gateway.start();
+    const fresh = await freshDatabase("sqlite");
+    drop = fresh.drop;
+    app = await buildService(
+      serviceOptions(fresh.config, {
+        gateway: { mode: "live", keyId, keySecret, baseUrl: gatewayUrl },
+        logger: { level: "trace", stream: logs },
+      }),
+    );
+  });
+  afterEach(() => {
+    gateway.failing = false;
+    gateway.calls.length = 0;
+  });
+  afterAll(async () => {
+    await app?.close();
+    await gateway.stop();
+    await drop?.();
+  });
+
+  it("captures an authorized payment for the fee, then registers", async () => {
+    gateway.add("pay_Authorized0000", 35000, "authorized");
+    const answer = await post(app, "/api/register", paidFields("pay_Authorized0000"));
+    expect(answer.body).toMatchObject({ success: true, data: { reg_id: expect.any(Number) } });
+    expect(gateway.payments.get("pay_Authorized0000")?.status).toBe("captured");
+    expect(gateway.calls.map((c) => `${c.method} ${c.path} ${c.body}`)).toEqual([
+      "GET /v1/payments/pay_Authorized0000 ",
+      'POST /v1/payments/pay_Authorized0000/capture {"amount":35000,"currency":"INR"}',
+    ]);
+  });
+
+  it("registers a payment that is already captured without capturing again", async () => {
+    gateway.add("pay_Captured000000", 35000, "captured");
+    const answer = await post(app, "/api/register", paidFields("pay_Captured000000"));
+    expect(answer.body.success).toBe(true);
+    expect(gateway.calls.map((c) => c.method)).toEqual(["GET"]);
+  });
+
+  it.each([
+    ["an id the gateway does not know", "pay_Unknown0000000", null, "No such payment"],
+    [
+      "another amount",
+      "pay_WrongAmount000",
+      [100, "authorized"],
+      "The payment is not for the application fee",
+    ],
+    ["a failed payment", "pay_Failed00000000", [35000, "failed"], "The payment is not complete"],
+    [
+      "a refunded payment",
+      "pay_Refunded000000",
+      [35000, "refunded"],
+      "The payment is not complete",
+    ],
+  ] as const)("refuses %s", async (_name, id, payment, message) => {
+    if (payment) gateway.add(id, payment[0], payment[1]);
+    const answer = await post(app, "/api/register", paidFields(id));
+    expect(answer).toEqual({ status: 200, body: { success: false, message, data: {} } });
+  });
+
+  it("offers no sandbox payments in live mode", async () => {
+    const response = await app.inject({
+      method: "POST",
+      url: "/sandbox/payments",
+      payload: { amount: 35000 },
+    });
+    expect(response.statusCode).toBe(404);
+  });
+
+  it("refuses, without failing, when the gateway is down", async () => {
+    gateway.add("pay_WhileDown00000", 35000, "authorized");
+    gateway.failing = true;
+    const answer = await post(app, "/api/register", paidFields("pay_WhileDown00000"));
+    expect(answer).toEqual({
+      status: 200,
+      body: {
+        success: false,
+        message: "The payment could not be verified, please try again",
+        data: {},
+      },
+    });
+  });
+
+  it("lets an in-flight registration finish when the service closes", async () => {
+    const fresh = await freshDatabase("sqlite");
+    const listening = await buildService(
+      serviceOptions(fresh.config, {
+        gateway: { mode: "live", keyId, keySecret, baseUrl: gatewayUrl },
+        logger: { level: "trace", stream: logs },
+      }),
+    );
+    const address = await listening.listen({ port: 0, host: "127.0.0.1" });
+    gateway.add("pay_InFlight000000", 35000, "authorized");
+    let release!: () => void;
+    gateway.hold = new Promise((resolve) => (release = resolve));
+    const pending = fetch(`${address}/api/register`, {
+      method: "POST",
+      headers: { "content-type": formType },
+      body: encodeForm(paidFields("pay_InFlight000000")),
+    });
+    while (gateway.calls.length === 0) await new Promise((r) => setTimeout(r, 5));
+
+    let closed = false;
+    const closing = listening.close().then(() => (closed = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(closed).toBe(false);
+    gateway.hold = null;
+    release();
+    const response = await pending;
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({ success: true });
+    await closing;
+    await fresh.drop();
+  });
+
+  it("keeps the key secret and the Aadhaar number out of the log", () => {
+    expect(logs.text).toContain("registration stored");
+    for (const secret of [
+      keySecret,
+      Buffer.from(`${keyId}:${keySecret}`).toString("base64"),
+      "123456789012",
+    ]) {
+      expect(logs.text).not.toContain(secret);
+    }
+    expect(logs.text).not.toMatch(/asha\.\d+/);
+  });
+});
