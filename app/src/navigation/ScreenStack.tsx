@@ -61,6 +61,7 @@ export function ScreenStack() {
             className="tavrolen-page"
             data-stack-entry="page"
             data-page-name={page.name}
+            data-page-key={page.key}
             hidden={!isTop}
             inert={!isTop}
             style={{
@@ -77,7 +78,7 @@ export function ScreenStack() {
             <PageContext.Provider value={{ entry: page, isTop }}>
               <View entry={page as never} />
               {group.dialogs.map((dialog) => (
-                <DialogLayer key={dialog.key} entry={dialog} />
+                <DialogLayer key={dialog.key} entry={dialog} pageKey={page.key} />
               ))}
             </PageContext.Provider>
           </div>
@@ -88,12 +89,15 @@ export function ScreenStack() {
 }
 
 /** A dialog above its page: the dimmed barrier, then the content the builder gives. */
-function DialogLayer({ entry }: { entry: DialogEntry }) {
+function DialogLayer({ entry, pageKey }: { entry: DialogEntry; pageKey: number }) {
   const navigator = useNavigatorState();
   return (
     <Modal
       open
       disablePortal
+      // What the dialog hides from assistive technology: its page, not the whole app.
+      container={() => document.querySelector<HTMLElement>(`[data-page-key="${pageKey}"]`)}
+      disableScrollLock
       data-stack-entry="dialog"
       onClose={(_event, reason) => {
         if (reason === "backdropClick") navigator.handleBarrierTap(entry.key);

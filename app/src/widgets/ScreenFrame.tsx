@@ -1,5 +1,5 @@
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
-import type { ReactNode } from "react";
+import { useId, type ReactNode } from "react";
 import { usePage } from "../navigation/PageContext";
 import { useNavigatorState } from "../navigation/useNavigatorState";
 import { CommonAppBar } from "./CommonAppBar";
@@ -22,8 +22,15 @@ export function ScreenFrame({ children, background }: ScreenFrameProps) {
   const page = usePage();
   // Only the page the user sees has its side menu open.
   const open = screenNavigator.sideMenuOpen && (page?.isTop ?? true);
+  const frameId = useId();
+  // The open menu hides the rest of this frame from assistive technology, not the app.
+  const frame = () =>
+    document.querySelector<HTMLElement>(`[data-frame-id="${CSS.escape(frameId)}"]`);
   return (
-    <div style={{ display: "flex", flexDirection: "column", height: "100%", background }}>
+    <div
+      data-frame-id={frameId}
+      style={{ display: "flex", flexDirection: "column", height: "100%", background }}
+    >
       <CommonAppBar />
       <main style={{ flex: 1, overflowY: "auto", WebkitOverflowScrolling: "touch" }}>
         {children}
@@ -34,6 +41,7 @@ export function ScreenFrame({ children, background }: ScreenFrameProps) {
         onOpen={() => screenNavigator.openSideMenu()}
         onClose={() => screenNavigator.closeSideMenu()}
         disablePortal
+        ModalProps={{ container: frame, disableScrollLock: true }}
         disableBackdropTransition={!iOS}
         disableDiscovery={iOS}
         swipeAreaWidth={20}

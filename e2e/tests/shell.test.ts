@@ -1,0 +1,150 @@
+import { inflateSync } from "node:zlib";
+import { expect, test, type Page } from "@playwright/test";
+
+// The app's handles for browser tests, present in the e2e build only.
+interface TestHooks {
+  openLoading(): void;
+  back(): void;
+  showErrorToast(message: string): void;
+  showSuccessToast(message: string): void;
+  entries(): string[];
+}
+declare global {
+  interface Window {
+    tavrolenTest: TestHooks;
+  }
+}
+
+/** The colour drawn at one point of the page, as "r,g,b", read from a 1x1 screenshot. */
+async function pixelAt(page: Page, x: number, y: number): Promise<string> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: "css" });
+  // A PNG is chunks of length, type, data and CRC after an 8-byte signature.
+  const data: Buffer[] = [];
+  let colourType = 0;
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString("ascii", at + 4, at + 8);
+    if (type === "IHDR") colourType = png[at + 8 + 9]!;
+    if (type === "IDAT") data.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const row = inflateSync(Buffer.concat(data));
+  // One row of one pixel: every filter leaves the first pixel of the first row as it is.
+  if (colourType !== 2 && colourType !== 6)
+    throw new Error(`unexpected PNG colour type ${colourType}`);
+  return [row[1], row[2], row[3]].join(",");
+}
+
+const pages = (page: Page) => page.locator('[data-stack-entry="page"]');
+const splash = (page: Page) => page.locator('[data-page-name="/"]');
+
+/** Opens the app on a paused clock, so its timers run only when the test says. */
+async function openOnPausedClock(page: Page): Promise<void> {
+  await page.clock.install({ time: new Date("2025-01-06T09:00:00Z") });
+  await page.clock.pauseAt(new Date("2025-01-06T09:00:01Z"));
+  await page.goto("/");
+  await expect(splash(page).getByRole("img", { name: "Tavrolen" })).toBeVisible();
+  await page.waitForFunction(() => "tavrolenTest" in window);
+}
+
+/** Lets the splash hand over to the form, before the form's own timers run. */
+async function reachForm(page: Page): Promise<void> {
+  await openOnPausedClock(page);
+  await page.clock.runFor(3000);
+  await expect(page.locator('[data-page-name="/HomePage"]')).toBeVisible();
+}
+
+test("the splash holds for 3 s, then the form is the only entry", async ({ page }) => {
+  await openOnPausedClock(page);
+  const logo = splash(page).getByRole("img", { name: "Tavrolen" });
+  const box = (await logo.boundingBox())!;
+  expect(box.height).toBeCloseTo(844 / 4, 0);
+  expect(box.x + box.width / 2).toBeCloseTo(390 / 2, 0);
+  expect(box.y + box.height / 2).toBeCloseTo(844 / 2, 0);
+
+  // A tap on the splash changes nothing.
+  await page.touchscreen.tap(195, 600);
+  await page.clock.runFor(2999);
+  await expect(splash(page)).toBeVisible();
+  await expect(pages(page)).toHaveCount(1);
+
+  await page.clock.runFor(1);
+  await expect(pages(page)).toHaveCount(1);
+  await expect(pages(page)).toHaveAttribute("data-page-name", "/HomePage");
+  expect(await page.evaluate(() => window.tavrolenTest.entries())).toEqual(["/HomePage"]);
+});
+
+test("the launch screen shows the logo where the splash draws it, before any script", async ({
+  browser,
+}) => {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    javaScriptEnabled: false,
+  });
+  const page = await context.newPage();
+  await page.goto("/");
+  const logo = page.getByRole("img", { name: "Tavrolen" });
+  await expect(logo).toBeVisible();
+  const box = (await logo.boundingBox())!;
+  expect(box.height).toBeCloseTo(844 / 4, 0);
+  expect(box.y + box.height / 2).toBeCloseTo(844 / 2, 0);
+  await context.close();
+});
+
+test("the back key on the form leaves the application", async ({ page }) => {
+  await page.goto("about:blank");
+  await reachForm(page);
+  expect(await page.evaluate(() => window.tavrolenTest.entries())).toEqual(["/HomePage"]);
+  await page.goBack();
+  await expect(page).toHaveURL("about:blank");
+});
+
+test("a toast is drawn above an open Loading, which refuses back and barrier taps", async ({
+  page,
+}) => {
+  await reachForm(page);
+  await page.evaluate(() => window.tavrolenTest.openLoading());
+  const spinner = page.getByRole("progressbar");
+  await expect(spinner).toBeVisible();
+
+  await page.touchscreen.tap(10, 10);
+  await page.goBack();
+  await expect(spinner).toBeVisible();
+  expect(await page.evaluate(() => window.tavrolenTest.entries())).toEqual(["/HomePage", "dialog"]);
+
+  await page.evaluate(() => {
+    window.tavrolenTest.showErrorToast("Please Select Course");
+    window.tavrolenTest.showSuccessToast("Payment Successfully done");
+  });
+  const first = page.getByRole("status").getByText("Please Select Course", { exact: true });
+  await expect(first).toBeVisible();
+  await expect(first).toHaveCSS("background-color", "rgb(244, 67, 54)");
+  await expect(first).toHaveCSS("color", "rgb(255, 255, 255)");
+  await expect(first).toHaveCSS("font-size", "14px");
+  const box = (await first.boundingBox())!;
+  expect(box.y + box.height).toBeGreaterThan(844 * 0.8);
+  // Drawn above the dialog's dimmed barrier, the toast keeps its full red.
+  await expect.poll(() => pixelAt(page, box.x + 3, box.y + box.height / 2)).toBe("244,67,54");
+
+  // The next toast waits for the first to end, then shows in its turn.
+  await expect(page.getByText("Payment Successfully done")).toHaveCount(0);
+  await page.clock.runFor(2000);
+  const second = page.getByRole("status").getByText("Payment Successfully done");
+  await expect(second).toBeVisible();
+  await expect(second).toHaveCSS("background-color", "rgb(27, 81, 125)");
+
+  // Only its owner closes it.
+  await page.evaluate(() => window.tavrolenTest.back());
+  await expect(spinner).toHaveCount(0);
+});
+
+test('the call button hands "tel:" and the number to the launcher', async ({ page }) => {
+  await reachForm(page);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.enable");
+  const requested: string[] = [];
+  cdp.on("Page.frameRequestedNavigation", (event) => requested.push(event.url));
+  await page.getByRole("button", { name: "Call Tavrolen" }).tap();
+  await expect.poll(() => requested).toEqual(["tel:8045671234"]);
+  await expect(page.locator('[data-page-name="/HomePage"]')).toBeVisible();
+});
