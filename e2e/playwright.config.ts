@@ -1,7 +1,19 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { defineConfig, devices } from "@playwright/test";
 import { findChromium, quietChromiumArgs } from "./support/chromium";
 
 const port = Number(process.env.E2E_PORT ?? 18080);
+
+// A fresh, empty database per run. Workers load this file too; they inherit the folder
+// made by the main process instead of making their own.
+const serviceDataDir = (process.env.E2E_SERVICE_DATA_DIR ??= makeDataDir());
+function makeDataDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), "tavrolen-e2e-"));
+  process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 export default defineConfig({
   testDir: "./tests",
@@ -25,9 +37,19 @@ export default defineConfig({
     trace: "off",
   },
   webServer: {
-    command: `npx vite preview --port ${port} --strictPort --host 127.0.0.1`,
-    cwd: "../app",
-    url: `http://127.0.0.1:${port}/`,
+    // The real service in sandbox mode, serving the built app on the same origin.
+    command: "npx tsx service/src/main.ts",
+    cwd: "..",
+    url: `http://127.0.0.1:${port}/api/health`,
+    env: {
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: serviceDataDir,
+      GATEWAY_MODE: "sandbox",
+      STATIC_DIR: process.env.STATIC_DIR ?? "app/dist",
+      VITE_SERVICE_BASE_ADDRESS: `http://127.0.0.1:${port}`,
+      LOG_LEVEL: "warn",
+    },
     reuseExistingServer: false,
     timeout: 120_000,
   },
