@@ -7,6 +7,10 @@ import { registerLauncher } from "../platform/launcher";
 import { AboutUs } from "../screens/AboutUs";
 import { settings } from "../utils/settings";
 
+// jsdom has no CSS.escape, which the frame uses to find itself.
+globalThis.CSS ??= {} as typeof CSS;
+CSS.escape ??= (text: string) => text.replace(/[^\w-]/g, (c) => "\\" + c);
+
 const launched: string[] = [];
 registerLauncher({
   name: "RecordingLauncher",
@@ -36,17 +40,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-// The open panel is modal, and the toolkit may hide what lies outside it from the
-// accessibility tree; these tests are about what the entries do.
-const reach = { hidden: true };
-
 function openMenu(): HTMLElement {
-  return screen.getByRole("navigation", { name: "Main menu", ...reach });
+  return screen.getByRole("navigation", { name: "Main menu" });
 }
 
 function menuEntry(text: string): HTMLElement {
   const role = text === "Our Website" ? "link" : "button";
-  return within(openMenu()).getByRole(role, { name: text, ...reach });
+  return within(openMenu()).getByRole(role, { name: text });
 }
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));

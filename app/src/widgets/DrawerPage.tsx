@@ -1,3 +1,4 @@
+import GlobalStyles from "@mui/material/GlobalStyles";
 import type { CSSProperties } from "react";
 import { useNavigator } from "../navigation/NavigatorContext";
 import type { Screen, ScreenNavigator } from "../navigation/ScreenNavigator";
@@ -27,6 +28,10 @@ export const menuEntries: readonly MenuEntry[] = [
   // Leaves the app as it is: the menu is still open when the user comes back.
   { text: "Our Website", role: "link", action: () => launchExternal(settings().websiteAddress) },
 ];
+
+// A swipe from the left edge opens this menu; without this a browser takes the same swipe
+// as its own "go back" gesture and leaves the app.
+const edgeSwipeIsOurs = <GlobalStyles styles={{ "html, body": { overscrollBehaviorX: "none" } }} />;
 
 const column: CSSProperties = {
   display: "flex",
@@ -75,6 +80,7 @@ export function DrawerPage() {
   const width = navigator.screenWidth();
   return (
     <nav aria-label="Main menu" style={column}>
+      {edgeSwipeIsOurs}
       <div style={{ ...header, width }}>
         <div style={{ paddingTop: 20, height: 80 }}>
           <img src={logoAddress} alt={logoAlt} style={{ height: 80, display: "block" }} />
