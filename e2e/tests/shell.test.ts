@@ -95,6 +95,13 @@ test("the back key on the form leaves the application", async ({ page }) => {
   await page.goto("about:blank");
   await reachForm(page);
   expect(await page.evaluate(() => window.tavrolenTest.entries())).toEqual(["/HomePage"]);
+  // An open side menu takes the first back for itself; the clock stays paused, so the
+  // form's own timers cannot open anything above it meanwhile.
+  await page.getByRole("button", { name: "Open menu" }).tap();
+  await expect(page.getByRole("navigation", { name: "Main menu" })).toBeVisible();
+  await page.goBack();
+  await expect(page).not.toHaveURL("about:blank");
+  expect(await page.evaluate(() => window.tavrolenTest.entries())).toEqual(["/HomePage"]);
   await page.goBack();
   await expect(page).toHaveURL("about:blank");
 });
