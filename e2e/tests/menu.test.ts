@@ -79,5 +79,21 @@ test("the Contact screen shows the organisation's details", async ({ page }) => 
   for (const title of ["Address", "Phone", "Email", "Website"]) {
     await expect(page.getByRole("heading", { name: title, level: 2 })).toBeInViewport();
   }
+  // Title, 10, text, 20 in every section, the last included; then the card's own 20.
+  // Measured in one go: the page may still be moving in.
+  const { edges, cardBottom } = await page
+    .locator("main h2")
+    .first()
+    .evaluate((first) => {
+      const column = first.parentElement!;
+      const box = (e: Element) => e.getBoundingClientRect();
+      return {
+        edges: Array.from(column.querySelectorAll("h2, p"), (e) => [box(e).top, box(e).bottom]),
+        cardBottom: box(column.parentElement!).bottom,
+      };
+    });
+  const gaps = edges.slice(1).map(([top], i) => Math.round(top! - edges[i]![1]!));
+  expect(gaps).toEqual([10, 20, 10, 20, 10, 20, 10]);
+  expect(Math.round(cardBottom - edges.at(-1)![1]!)).toBe(40);
   await page.screenshot({ path: "test-results/contact.png" });
 });

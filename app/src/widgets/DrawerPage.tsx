@@ -21,7 +21,7 @@ const replaceWith = (build: () => Screen) => (navigator: ScreenNavigator) =>
   navigator.replaceAll(build());
 
 /** The menu's entries, top to bottom. Each builds a fresh screen, so its state starts anew. */
-export const menuEntries: readonly MenuEntry[] = [
+const menuEntries: readonly MenuEntry[] = [
   { text: "Registration Form", role: "button", action: replaceWith(() => new HomePage()) },
   { text: "About", role: "button", action: replaceWith(() => new AboutUs()) },
   { text: "Contact", role: "button", action: replaceWith(() => new ContactUs()) },
