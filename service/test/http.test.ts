@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -15,11 +15,11 @@ import {
 describe("the service over HTTP", () => {
   let app: FastifyInstance;
   let drop: () => Promise<void>;
+  const staticDir = mkdtempSync(path.join(tmpdir(), "tavrolen-app-"));
 
   beforeAll(async () => {
     const fresh = await freshDatabase("sqlite");
     drop = fresh.drop;
-    const staticDir = mkdtempSync(path.join(tmpdir(), "tavrolen-app-"));
     writeFileSync(
       path.join(staticDir, "index.html"),
       "<!doctype html><title>Tavrolen Skills</title>",
@@ -36,6 +36,7 @@ describe("the service over HTTP", () => {
   afterAll(async () => {
     await app?.close();
     await drop?.();
+    rmSync(staticDir, { recursive: true, force: true });
   });
 
   it("serves the app with a policy that admits the API and the gateway's checkout", async () => {

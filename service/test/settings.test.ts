@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -65,11 +65,13 @@ describe("the service's settings", () => {
   });
 
   it("keeps a generated encryption key owner-only and reuses it", () => {
-    const dir = path.join(mkdtempSync(path.join(tmpdir(), "tavrolen-key-")), "data");
+    const parent = mkdtempSync(path.join(tmpdir(), "tavrolen-key-"));
+    const dir = path.join(parent, "data");
     const first = keptEncryptionKey(dir);
     expect(first).toHaveLength(32);
     expect(statSync(path.join(dir, "encryption.key")).mode & 0o777).toBe(0o600);
     expect(Buffer.from(keptEncryptionKey(dir)).equals(Buffer.from(first))).toBe(true);
     expect(readFileSync(path.join(dir, "encryption.key"), "utf8").trim()).toMatch(/^[0-9a-f]{64}$/);
+    rmSync(parent, { recursive: true, force: true });
   });
 });
