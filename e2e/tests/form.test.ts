@@ -1,0 +1,132 @@
+import { expect, test, type Page } from "@playwright/test";
+
+const messages = [
+  "Enter first name",
+  "Enter last name",
+  "Enter father name",
+  "Enter valid mobile number",
+  "Enter a valid email",
+  "Enter valid adhar no.",
+  "Enter college name!",
+  "Enter district",
+  "Enter valid pincode",
+  "Enter university name",
+  "Enter specialization",
+  "Enter year/semester",
+  "Enter percentage",
+  "Enter No. of Backlogs",
+  "Enter name of T&P Officer",
+];
+
+/** Opens a new form and closes whatever notice stands over it. */
+async function openForm(page: Page) {
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Registration Form" })).toBeVisible();
+  const close = page
+    .locator('[data-stack-entry="dialog"]')
+    .getByRole("button", { name: "Close", includeHidden: true });
+  try {
+    await close.waitFor({ state: "visible", timeout: 1500 });
+    await close.click();
+    await expect(close).toBeHidden();
+  } catch {
+    // No notice over this form.
+  }
+}
+
+function messageCount(page: Page) {
+  return page.getByText(new RegExp(`^(${messages.map(escape).join("|")})$`)).count();
+}
+
+function escape(text: string) {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+test("a student fills the form, picker included, and the messages come and go", async ({
+  page,
+}) => {
+  await openForm(page);
+  const proceed = page.getByRole("button", { name: "Proceed to Payment" });
+
+  await proceed.tap();
+  for (const message of messages) await expect(page.getByText(message).first()).toBeVisible();
+  expect(await messageCount(page)).toBe(17);
+  const firstName = page.getByLabel("First Name", { exact: true });
+  await expect(firstName).toBeFocused();
+  await expect(firstName).toBeInViewport();
+  await page.screenshot({ path: "test-results/form-messages.png" });
+
+  const texts: [string, string][] = [
+    ["First Name", "Asha"],
+    ["Last Name", "Verma"],
+    ["Father's Name", "Ravi Verma"],
+    ["Mobile No.", "9876543210"],
+    ["Email", "asha@example.com"],
+    ["Aadhar No.", "123412341234"],
+    ["College Name", "City College"],
+    ["District", "Pune"],
+    ["Pincode", "411001"],
+    ["University Name", "Pune University"],
+    ["Specialization", "Computer Science"],
+    ["Year/Semester", "3"],
+    ["Percentage (Upto Last Year/Semester)", "78"],
+    ["No. Of Backlogs (If Any)", "0"],
+    ["Any Experience (If Yes, Specify)", "Summer intern\nat a bank"],
+    ["Name of T&P Officer", "S. Rao"],
+    ["TPO Mobile No.", "9123456789"],
+    ["TPO Email", "tpo@college"],
+  ];
+  for (const [label, text] of texts) {
+    const input = page.getByLabel(label, { exact: true });
+    await input.tap();
+    await input.pressSequentially(text);
+  }
+  // Corrected texts keep their messages until the next press.
+  expect(await messageCount(page)).toBe(17);
+
+  await page.getByRole("radio", { name: "FEMALE" }).tap();
+  await expect(page.getByRole("radio", { name: "FEMALE" })).toHaveAttribute("aria-checked", "true");
+
+  await page.getByRole("combobox", { name: "Courses" }).tap();
+  await page.getByRole("option", { name: "BCA" }).tap();
+  await expect(page.getByRole("combobox", { name: "Courses" })).toHaveText("BCA");
+
+  const dob = page.getByRole("textbox", { name: "Date of Birth" });
+  const dobBox = page.getByRole("button", { name: /^Date of Birth/ });
+  const calendar = page.locator('[role="dialog"][aria-label="Select date"]');
+  const day = (n: number) =>
+    calendar.locator('[role="gridcell"]', { hasText: new RegExp(`^${n}$`) });
+  await dobBox.tap();
+  await expect(calendar.getByText("January 2000")).toBeVisible();
+  await calendar.getByLabel(/switch to year view/).tap();
+  await calendar.getByText("1999", { exact: true }).tap();
+  await calendar.getByLabel("Next month").tap();
+  await calendar.getByLabel("Next month").tap();
+  await expect(calendar.getByText("March 1999")).toBeVisible();
+  // Until the slide ends, the months passed through are still drawn.
+  await expect(day(5)).toHaveCount(1);
+  await day(5).tap();
+  await calendar.getByText("OK", { exact: true }).tap();
+  await expect(calendar).toBeHidden();
+  await expect(dob).toHaveValue("1999-03-05");
+
+  // The calendar opens at 1 January 2000 again, and a dismissal keeps the date.
+  await dobBox.tap();
+  await expect(calendar.getByText("January 2000")).toBeVisible();
+  await expect(day(20)).toHaveCount(1);
+  await day(20).tap();
+  await calendar.getByText("Cancel", { exact: true }).tap();
+  await expect(calendar).toBeHidden();
+  await expect(dob).toHaveValue("1999-03-05");
+
+  await proceed.tap();
+  await expect(page.getByText("Enter first name")).toBeHidden();
+  await expect(page.getByText("Enter a valid email")).toHaveCount(1);
+  expect(await messageCount(page)).toBe(1);
+  const officerEmail = page.getByLabel("TPO Email", { exact: true });
+  await expect(officerEmail).toBeFocused();
+  await expect(officerEmail).toHaveAttribute("aria-invalid", "true");
+  await expect(page.getByLabel("Any Experience (If Yes, Specify)")).toHaveValue(
+    "Summer intern\nat a bank",
+  );
+});
