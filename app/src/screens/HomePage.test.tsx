@@ -134,11 +134,16 @@ describe("HomePage", () => {
     await waitFor(() => expect(course.textContent).toBe("MCA"));
   });
 
-  it("offers the date of birth as a button, its field disabled", () => {
-    showForm();
+  it("opens the calendar from the date of birth box by keyboard; its field stays disabled", async () => {
+    const { user, navigator } = showForm();
     const box = screen.getByRole("button", { name: /Date of Birth/ });
-    expect(box.tabIndex).toBe(0);
     const field = within(box).getByRole("textbox", { hidden: true }) as HTMLInputElement;
     expect(field.disabled).toBe(true);
+    box.focus();
+    await user.keyboard("{Enter}");
+    await waitFor(() => expect(navigator.top?.kind).toBe("dialog"), { timeout: 5000 });
+    navigator.handleBackKey();
+    expect(navigator.top?.kind).toBe("page");
+    expect(field.value).toBe("");
   });
 });
