@@ -3,6 +3,7 @@ import { useNavigator } from "../navigation/NavigatorContext";
 import type { PageProps, Screen, ScreenNavigator } from "../navigation/ScreenNavigator";
 import { logoAddress, logoAlt } from "../widgets/assets";
 import { HomePage } from "./HomePage";
+import { prefetchDatePicker } from "./form/openDatePicker";
 
 /** How long the splash stands before the form takes over. */
 export const splashDurationMs = 3000;
@@ -11,7 +12,7 @@ export const splashDurationMs = 3000;
  * Code fetched ahead while the splash stands, so the screens after it open without a
  * wait. Add a loader here (e.g. `() => import("...")`) for any lazily loaded chunk.
  */
-export const prefetch: ReadonlyArray<() => Promise<unknown>> = [];
+export const prefetch: ReadonlyArray<() => Promise<unknown>> = [prefetchDatePicker];
 
 /** The splash's behaviour: one timer that hands over to a new registration form. */
 export class SplashScreenState {
