@@ -5,6 +5,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type ColumnType,
   type Generated,
   type Migration,
   type MigrationProvider,
@@ -39,7 +40,14 @@ export interface RegistrationsTable {
   payment_data: string;
   fees: string;
   created_at: string;
+  /**
+   * "pending" while its payment is being captured: the row already holds the e-mail and
+   * the payment, so no other request can capture a second payment for either.
+   */
+  state: ColumnType<RegistrationState, RegistrationState | undefined, RegistrationState>;
 }
+
+export type RegistrationState = "pending" | "registered";
 
 export interface SandboxPaymentsTable {
   id: string;
@@ -138,6 +146,14 @@ function migrations(kind: DatabaseConfig["kind"]): Record<string, Migration> {
           .addColumn("currency", "text", (c) => c.notNull())
           .addColumn("status", "text", (c) => c.notNull())
           .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+      },
+    },
+    "0002_registration_state": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable("registrations")
+          .addColumn("state", "text", (c) => c.notNull().defaultTo("registered"))
           .execute();
       },
     },

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import { recordKeys, type RecordKey } from "@tavrolen/registration/record";
-import { isUniqueViolation, type Database } from "./database";
+import { isUniqueViolation, type Database, type RegistrationState } from "./database";
 import type { FieldCipher } from "./fieldCipher";
 import { GatewayError, type GatewayPayment, type PaymentGateway } from "./gateway";
 import { detailsProblem, paymentIdOf, type ReceivedRecord } from "./record";
@@ -37,6 +37,15 @@ const accept = (regId: number): Answer => ({
 
 export type StoredRegistration = ReceivedRecord & { readonly reg_id: number };
 
+const heldColumns = ["reg_id", "email", "payment_id", "state", "created_at"] as const;
+type HeldRow = {
+  reg_id: number;
+  email: string;
+  payment_id: string;
+  state: RegistrationState;
+  created_at: string;
+};
+
 /** Validates details and turns a verified payment into a registration. */
 export class RegistrationDesk {
   constructor(
@@ -44,12 +53,15 @@ export class RegistrationDesk {
     private readonly _gateway: PaymentGateway,
     private readonly _cipher: FieldCipher,
     private readonly _log: FastifyBaseLogger,
+    /** How long a reservation may wait for its capture before another payment may take the e-mail. */
+    private readonly _pendingLifetimeMs = 10 * 60_000,
   ) {}
 
   async validate(record: ReceivedRecord): Promise<Answer> {
     const problem = detailsProblem(record);
     if (problem !== null) return refuse(problem);
-    if (await this._emailTaken(record.email)) return refuse(messages.emailTaken);
+    const holder = await this._byEmail(record.email);
+    if (holder && !(await this._release(holder))) return refuse(messages.emailTaken);
     return { success: true, message: messages.valid, data: {} };
   }
 
@@ -59,31 +71,33 @@ export class RegistrationDesk {
     const paymentId = paymentIdOf(record.payment_data);
     if (paymentId === null) return refuse(messages.badReference);
 
-    // A retry after a lost answer finds its own registration.
+    // A retry after a lost answer finds its own registration, or its reservation.
     const earlier = await this._byPayment(paymentId);
-    if (earlier)
-      return earlier.email === record.email ? accept(earlier.reg_id) : refuse(messages.paymentUsed);
-    if (await this._emailTaken(record.email)) return refuse(messages.emailTaken);
+    if (earlier) return this._resume(earlier, record, paymentId);
+    const holder = await this._byEmail(record.email);
+    if (holder && !(await this._release(holder))) return refuse(messages.emailTaken);
 
-    const verdict = await this._settle(paymentId);
-    if (verdict !== null) return refuse(verdict);
-
+    // A payment that cannot be taken is refused before it reserves anything.
+    let payment: GatewayPayment | null;
     try {
-      const row = await this._db
-        .insertInto("registrations")
-        .values(this._row(record, paymentId))
-        .returning("reg_id")
-        .executeTakeFirstOrThrow();
-      this._log.info({ reg_id: row.reg_id, payment_id: paymentId }, "registration stored");
-      return accept(row.reg_id);
+      payment = await this._gateway.fetchPayment(paymentId);
+    } catch (error) {
+      return refuse(this._gatewayFailed(error, paymentId));
+    }
+    const unusable = this._unusable(payment);
+    if (unusable !== null) return refuse(unusable);
+
+    // The unique e-mail and payment are held before any money moves, so two requests
+    // with one e-mail and two payments cannot both capture.
+    let regId: number;
+    try {
+      regId = await this._insert(record, paymentId, "pending");
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
-      // Another request won the race; the constraint says which way.
       const winner = await this._byPayment(paymentId);
-      if (winner)
-        return winner.email === record.email ? accept(winner.reg_id) : refuse(messages.paymentUsed);
-      return refuse(messages.emailTaken);
+      return winner ? this._resume(winner, record, paymentId) : refuse(messages.emailTaken);
     }
+    return this._complete(regId, record, paymentId, payment);
   }
 
   /** A stored registration with its Aadhaar number decrypted. */
@@ -92,6 +106,7 @@ export class RegistrationDesk {
       .selectFrom("registrations")
       .selectAll()
       .where("reg_id", "=", regId)
+      .where("state", "=", "registered")
       .executeTakeFirst();
     if (!row) return undefined;
     const record = Object.fromEntries(recordKeys.map((k) => [k, row[k]])) as Record<
@@ -102,16 +117,60 @@ export class RegistrationDesk {
     return { ...record, reg_id: row.reg_id };
   }
 
-  /** Null when the payment is captured for the fee (capturing it if need be), else why not. */
-  private async _settle(paymentId: string): Promise<string | null> {
-    let payment: GatewayPayment | null;
+  private async _resume(held: HeldRow, record: ReceivedRecord, paymentId: string) {
+    if (held.email !== record.email) return refuse(messages.paymentUsed);
+    if (held.state === "registered") return accept(held.reg_id);
+    return this._complete(held.reg_id, record, paymentId);
+  }
+
+  /** Captures the reserved payment and confirms the registration, or undoes the reservation. */
+  private async _complete(
+    regId: number,
+    record: ReceivedRecord,
+    paymentId: string,
+    fetched?: GatewayPayment | null,
+  ): Promise<Answer> {
+    const outcome = await this._settle(paymentId, fetched);
+    if (outcome !== null) {
+      if (outcome.release) await this._drop(regId);
+      return refuse(outcome.message);
+    }
+    const result = await this._db
+      .updateTable("registrations")
+      .set({ state: "registered" })
+      .where("reg_id", "=", regId)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) {
+      // The reservation was given up meanwhile, yet the payment is captured: keep it.
+      try {
+        regId = await this._insert(record, paymentId, "registered");
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        const winner = await this._byPayment(paymentId);
+        if (!winner || winner.email !== record.email) {
+          this._log.error({ payment_id: paymentId }, "captured payment left without registration");
+          return refuse(winner ? messages.paymentUsed : messages.emailTaken);
+        }
+        regId = winner.reg_id;
+      }
+    }
+    this._log.info({ reg_id: regId, payment_id: paymentId }, "registration stored");
+    return accept(regId);
+  }
+
+  /**
+   * Null once the payment is captured for the fee (capturing it if need be); otherwise
+   * why not, and whether the reservation can go: not while the payment may still be taken.
+   */
+  private async _settle(
+    paymentId: string,
+    fetched?: GatewayPayment | null,
+  ): Promise<{ message: string; release: boolean } | null> {
     try {
-      payment = await this._gateway.fetchPayment(paymentId);
-      if (payment === null) return messages.unknownPayment;
-      if (payment.amount !== feeAmount || payment.currency !== feeCurrency)
-        return messages.wrongAmount;
-      if (payment.status === "captured") return null;
-      if (payment.status !== "authorized") return messages.notPaid;
+      let payment = fetched === undefined ? await this._gateway.fetchPayment(paymentId) : fetched;
+      const unusable = this._unusable(payment);
+      if (unusable !== null) return { message: unusable, release: true };
+      if (payment!.status === "captured") return null;
       try {
         payment = await this._gateway.capturePayment(paymentId, feeAmount);
       } catch (error) {
@@ -119,29 +178,92 @@ export class RegistrationDesk {
         // A concurrent request may have captured it first.
         payment = await this._gateway.fetchPayment(paymentId);
       }
-      return payment?.status === "captured" && payment.amount === feeAmount
-        ? null
-        : messages.notPaid;
+      if (payment?.status === "captured" && payment.amount === feeAmount) return null;
+      // Still authorized: the capture may be tried again, so the reservation stays.
+      if (payment?.status === "authorized")
+        return { message: messages.gatewayDown, release: false };
+      return { message: messages.notPaid, release: true };
     } catch (error) {
-      if (!(error instanceof GatewayError)) throw error;
-      this._log.warn({ payment_id: paymentId, reason: error.message }, "payment check failed");
-      return messages.gatewayDown;
+      return { message: this._gatewayFailed(error, paymentId), release: false };
     }
   }
 
-  private async _emailTaken(email: string): Promise<boolean> {
-    const row = await this._db
-      .selectFrom("registrations")
-      .select("reg_id")
-      .where("email", "=", email)
-      .executeTakeFirst();
-    return row !== undefined;
+  private _unusable(payment: GatewayPayment | null): string | null {
+    if (payment === null) return messages.unknownPayment;
+    if (payment.amount !== feeAmount || payment.currency !== feeCurrency)
+      return messages.wrongAmount;
+    if (payment.status !== "captured" && payment.status !== "authorized") return messages.notPaid;
+    return null;
   }
 
-  private _byPayment(paymentId: string) {
+  private _gatewayFailed(error: unknown, paymentId: string): string {
+    if (!(error instanceof GatewayError)) throw error;
+    this._log.warn({ payment_id: paymentId, reason: error.message }, "payment check failed");
+    return messages.gatewayDown;
+  }
+
+  /**
+   * Frees an e-mail held by a reservation its request abandoned (the service stopped
+   * mid-way): confirmed if its payment was captured after all, else removed.
+   */
+  private async _release(holder: HeldRow): Promise<boolean> {
+    if (holder.state === "registered" || !this._stale(holder)) return false;
+    let payment: GatewayPayment | null;
+    try {
+      payment = await this._gateway.fetchPayment(holder.payment_id);
+    } catch (error) {
+      this._gatewayFailed(error, holder.payment_id);
+      return false;
+    }
+    if (payment?.status === "captured") {
+      await this._db
+        .updateTable("registrations")
+        .set({ state: "registered" })
+        .where("reg_id", "=", holder.reg_id)
+        .execute();
+      return false;
+    }
+    await this._drop(holder.reg_id);
+    return true;
+  }
+
+  private _stale(row: HeldRow): boolean {
+    return Date.now() - Date.parse(row.created_at) > this._pendingLifetimeMs;
+  }
+
+  private async _drop(regId: number): Promise<void> {
+    await this._db
+      .deleteFrom("registrations")
+      .where("reg_id", "=", regId)
+      .where("state", "=", "pending")
+      .execute();
+  }
+
+  private async _insert(
+    record: ReceivedRecord,
+    paymentId: string,
+    state: RegistrationState,
+  ): Promise<number> {
+    const row = await this._db
+      .insertInto("registrations")
+      .values({ ...this._row(record, paymentId), state })
+      .returning("reg_id")
+      .executeTakeFirstOrThrow();
+    return row.reg_id;
+  }
+
+  private _byEmail(email: string): Promise<HeldRow | undefined> {
     return this._db
       .selectFrom("registrations")
-      .select(["reg_id", "email"])
+      .select(heldColumns)
+      .where("email", "=", email)
+      .executeTakeFirst();
+  }
+
+  private _byPayment(paymentId: string): Promise<HeldRow | undefined> {
+    return this._db
+      .selectFrom("registrations")
+      .select(heldColumns)
       .where("payment_id", "=", paymentId)
       .executeTakeFirst();
   }
