@@ -19,11 +19,15 @@ vi.mock("./form/TextInputBox", async (importOriginal) => {
   };
 });
 
-function showForm() {
+/** A new form with its startup notice closed. */
+async function showForm() {
   const navigator = new ScreenNavigator({ width: () => 390, height: () => 844 });
   navigator.start(new HomePage());
   render(<MyApp navigator={navigator} />);
-  return { user: userEvent.setup(), navigator };
+  const user = userEvent.setup();
+  await user.click(await screen.findByRole("button", { name: "Close" }));
+  await waitFor(() => expect(navigator.top?.kind).toBe("page"));
+  return { user, navigator };
 }
 
 const proceed = () => screen.getByRole("button", { name: "Proceed to Payment" });
@@ -35,7 +39,7 @@ afterEach(() => {
 
 describe("HomePage", () => {
   it("redraws only the input being typed into", async () => {
-    const { user } = showForm();
+    const { user } = await showForm();
     const before = new Map(renders);
     expect(before.size).toBe(19);
     await user.type(screen.getByLabelText("First Name"), "Asha");
@@ -46,8 +50,8 @@ describe("HomePage", () => {
     expect(screen.getByLabelText("First Name")).toHaveProperty("value", "Asha");
   });
 
-  it("asks each input for its keyboard, with no limit on what is typed", () => {
-    showForm();
+  it("asks each input for its keyboard, with no limit on what is typed", async () => {
+    await showForm();
     const keyboards = {
       numeric: [
         "Mobile No.",
@@ -77,7 +81,7 @@ describe("HomePage", () => {
   });
 
   it("keeps what is typed as typed", async () => {
-    const { user } = showForm();
+    const { user } = await showForm();
     await user.type(screen.getByLabelText("Email"), " Asha@Example.COM ");
     await user.type(screen.getByLabelText("Any Experience (If Yes, Specify)"), "a{Enter}b");
     expect(screen.getByLabelText("Email")).toHaveProperty("value", " Asha@Example.COM ");
@@ -88,7 +92,7 @@ describe("HomePage", () => {
   });
 
   it("shows the messages when asked, ties them to their inputs and focuses the first", async () => {
-    const { user } = showForm();
+    const { user } = await showForm();
     await user.click(proceed());
     await waitFor(() => expect(screen.getAllByText("Enter valid mobile number")).toHaveLength(2));
     const first = screen.getByLabelText("First Name");
@@ -109,7 +113,7 @@ describe("HomePage", () => {
   });
 
   it("chooses a gender 110 ms after a tap, one radio group with MALE first", async () => {
-    const { user } = showForm();
+    const { user } = await showForm();
     const group = screen.getByRole("radiogroup", { name: "Gender" });
     const checked = () =>
       within(group)
@@ -124,7 +128,7 @@ describe("HomePage", () => {
   });
 
   it("lists the fifteen courses, blank until one is picked", async () => {
-    const { user } = showForm();
+    const { user } = await showForm();
     const course = screen.getByRole("combobox", { name: "Courses" });
     expect(course.textContent?.replace(/\u200b/g, "").trim()).toBe("");
     await user.click(course);
@@ -135,7 +139,7 @@ describe("HomePage", () => {
   });
 
   it("opens the calendar from the date of birth box by keyboard; its field stays disabled", async () => {
-    const { user, navigator } = showForm();
+    const { user, navigator } = await showForm();
     const box = screen.getByRole("button", { name: /Date of Birth/ });
     const field = within(box).getByRole("textbox", { hidden: true }) as HTMLInputElement;
     expect(field.disabled).toBe(true);

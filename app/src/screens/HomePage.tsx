@@ -19,9 +19,9 @@ export class HomePage implements Screen {
   readonly view = HomePageView;
 }
 
-function HomePageView(_props: PageProps<HomePage>) {
+function HomePageView({ entry }: PageProps<HomePage>) {
   const navigator = useNavigator();
-  const [state] = useState(() => new HomePageState(navigator));
+  const [state] = useState(() => new HomePageState(navigator, { pageKey: entry.key }));
 
   // Before the first paint, as the start-up steps expect.
   useLayoutEffect(() => {

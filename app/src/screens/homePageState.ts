@@ -1,8 +1,27 @@
 import { courseChoices } from "@tavrolen/registration/courses";
 import { defaultGender, type Gender } from "@tavrolen/registration/genders";
 import { inputs, type TextFieldName } from "@tavrolen/registration/inputs";
+import { paymentReference } from "@tavrolen/registration/paymentReference";
 import type { RegistrationRecord } from "@tavrolen/registration/record";
+import { createElement } from "react";
+import { HomePageBloc, type FlowEvent } from "../bloc/HomePageBloc";
+import { InformationDialog } from "../dialogs/InformationDialog";
 import type { ScreenNavigator } from "../navigation/ScreenNavigator";
+import type { CheckoutChannel } from "../payment/CheckoutChannel";
+import {
+  CheckoutClient,
+  type CheckoutExternalWallet,
+  type CheckoutFailure,
+  type CheckoutOptions,
+  type CheckoutSuccess,
+} from "../payment/CheckoutClient";
+import { defaultCheckoutChannel } from "../payment/channels";
+import { log, textForm } from "../platform/log";
+import { settings } from "../utils/settings";
+import { Loading } from "../widgets/LoaderWidget";
+import { openDialog } from "../widgets/openDialog";
+import { ToastWidget } from "../widgets/ToastWidget";
+import { PaymentSuccessfullyScreen } from "./PaymentSuccessfullyScreen";
 import { FormHandle, type ValidatedField } from "./form/FormHandle";
 import { TextFieldValue } from "./form/TextFieldValue";
 import { openDatePicker, type DatePickRequest } from "./form/openDatePicker";
@@ -15,6 +34,25 @@ export interface HomePageOptions {
   readonly pickDate?: DatePicker;
   /** The device's clock, read when the calendar opens. */
   readonly now?: () => Date;
+  /** The key of the form's page entry; the notice opens only while that page is on the stack. */
+  readonly pageKey?: number;
+  /** Makes the flow controller at start-up; one for the built-in service unless given. */
+  readonly newBloc?: () => HomePageBloc;
+  /** The channel to the checkout; the one this build is set up for unless given. */
+  readonly checkoutChannel?: () => CheckoutChannel;
+  /** The gateway key id; the built-in setting unless given. */
+  readonly checkoutKey?: () => string | null;
+}
+
+/** The fee the checkout charges, in paise (₹350). */
+export const checkoutAmount = 35000;
+/** The fee text a registration carries; a constant of its own, not derived from the amount. */
+export const registrationFees = "499";
+/** Time from the form's start-up to the notice. */
+export const noticeDelayMs = 50;
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The form screen's behaviour: its fields, validation, the record and the date of birth. */
@@ -47,6 +85,21 @@ export class HomePageState {
   private readonly _choiceListeners = new Set<() => void>();
   private readonly _pickDate: DatePicker;
   private readonly _now: () => Date;
+  private readonly _pageKey: number | undefined;
+  private readonly _newBloc: () => HomePageBloc;
+  private readonly _checkoutChannel: () => CheckoutChannel;
+  private readonly _checkoutKey: () => string | null;
+  private _tornDown = false;
+  // Set from a successful payment until a registration carrying it is accepted, so a paid
+  // registration that failed is sent again rather than paid a second time.
+  private _keptPaymentReference: string | null = null;
+  // A second press before the validation answer must not start a second attempt.
+  private _awaitingValidation = false;
+
+  /** The flow controller, made at start-up. */
+  homePageBloc!: HomePageBloc;
+  /** The gateway client, made at start-up and never replaced. */
+  _razorpay!: CheckoutClient;
 
   constructor(
     private readonly _navigator: ScreenNavigator,
@@ -65,6 +118,10 @@ export class HomePageState {
     this.formHandle = new FormHandle(validated);
     this._pickDate = options.pickDate ?? ((request) => openDatePicker(this._navigator, request));
     this._now = options.now ?? (() => new Date());
+    this._pageKey = options.pageKey;
+    this._newBloc = options.newBloc ?? (() => new HomePageBloc());
+    this._checkoutChannel = options.checkoutChannel ?? defaultCheckoutChannel;
+    this._checkoutKey = options.checkoutKey ?? (() => settings().checkoutKey);
   }
 
   /** The text field of that name. */
@@ -72,15 +129,135 @@ export class HomePageState {
     return this[name];
   }
 
-  /** Start-up steps, run once before the form is first drawn. */
-  startUp(): void {}
+  /** The payment reference waiting for an accepted registration, if any. */
+  get keptPaymentReference(): string | null {
+    return this._keptPaymentReference;
+  }
 
-  /** Runs when the form leaves the stack. */
-  tearDown(): void {}
+  /** Start-up steps, run once before the form is first drawn. */
+  startUp(): void {
+    void this.callDilogBox();
+    this.homePageBloc = this._newBloc();
+    this.homePageBloc.homeStream.listen((event) => this.onValidationAnswer(event));
+    this.homePageBloc.homeRegisterStream.listen((event) => this.onRegistrationAnswer(event));
+    this._razorpay = new CheckoutClient(this._checkoutChannel());
+    this._razorpay.on("payment.success", (response) => this._handlePaymentSuccess(response));
+    this._razorpay.on("payment.error", (response) => this._handlePaymentError(response));
+    this._razorpay.on("payment.external_wallet", (response) =>
+      this._handleExternalWallet(response),
+    );
+  }
+
+  /** Runs when the form leaves the stack: checkout answers still on their way are dropped. */
+  tearDown(): void {
+    this._tornDown = true;
+    this._razorpay?.clear();
+  }
+
+  /** Opens the startup notice shortly after start-up; completes when it has been closed. */
+  async callDilogBox(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, noticeDelayMs));
+    if (this._tornDown) return;
+    if (this._pageKey !== undefined && !this._navigator.contains(this._pageKey)) return;
+    await openDialog(this._navigator, () => createElement(InformationDialog));
+  }
 
   /** The action of "Proceed to Payment". */
   verification(): void {
-    this.formHandle.validate();
+    if (this._awaitingValidation) return;
+    const valid = this.formHandle.validate();
+    log(valid);
+    if (!valid) return;
+    if (this.course === null) {
+      ToastWidget.showErrorToast("Please Select Course");
+      return;
+    }
+    void openDialog(this._navigator, () => createElement(Loading));
+    log("verification done");
+    const record = this.getMapData("", "");
+    this._awaitingValidation = true;
+    void this.homePageBloc.callVerficiationApi(record);
+  }
+
+  /** Submits the paid registration; the form is not validated again. */
+  register(paymentText: string): void {
+    void openDialog(this._navigator, () => createElement(Loading));
+    const record = this.getMapData(paymentText, registrationFees);
+    void this.homePageBloc.callRegisterApi(record);
+  }
+
+  /** One event of the validation channel: an answer or a failure text. */
+  onValidationAnswer(event: FlowEvent): void {
+    this._awaitingValidation = false;
+    this._navigator.back();
+    if (!isMap(event)) return;
+    if (event.success === true) {
+      if (this._keptPaymentReference !== null) this.register(this._keptPaymentReference);
+      else void this.openCheckout();
+    } else if (event.success === false) {
+      ToastWidget.showErrorToast("This Email is Already Taken");
+    }
+  }
+
+  /** One event of the registration channel: an answer or a failure text. */
+  onRegistrationAnswer(event: FlowEvent): void {
+    this._navigator.back();
+    if (!isMap(event)) return;
+    if (event.success !== true) {
+      ToastWidget.showErrorToast("Request Failed, Please Try Again");
+      return;
+    }
+    this._keptPaymentReference = null;
+    const message =
+      typeof event.message === "string" && event.message !== ""
+        ? event.message
+        : "Registration successful";
+    ToastWidget.showSuccessToast(message);
+    const regId = isMap(event.data) ? event.data.reg_id : undefined;
+    const applicationNumber = regId === undefined || regId === null ? null : textForm(regId);
+    this._navigator.push(new PaymentSuccessfullyScreen(), applicationNumber);
+  }
+
+  /** Opens the checkout for the fee; the outcome arrives later as an event. */
+  async openCheckout(): Promise<void> {
+    const name = this.firstNameField.text;
+    const retry = { enabled: true, max_count: 1 };
+    const prefill = { contact: this.mobileField.text, email: this.emailField.text };
+    const options: CheckoutOptions = {
+      key: this._checkoutKey(),
+      amount: checkoutAmount,
+      name,
+      description: "Razorpay payment",
+      retry,
+      send_sms_hash: true,
+      prefill,
+    };
+    try {
+      this._razorpay.open(options);
+    } catch {
+      log("Error: Bad Request");
+    }
+  }
+
+  _handlePaymentSuccess(response: CheckoutSuccess): void {
+    ToastWidget.showSuccessToast("Payment Successfully done");
+    const reference = paymentReference({
+      paymentId: response.paymentId,
+      signature: response.signature,
+      orderId: response.orderId,
+    });
+    this._keptPaymentReference = reference;
+    this.register(reference);
+  }
+
+  _handlePaymentError(response: CheckoutFailure): void {
+    const message = response.message ?? "Payment failed";
+    log(message);
+    ToastWidget.showErrorToast(message);
+  }
+
+  _handleExternalWallet(response: CheckoutExternalWallet): void {
+    ToastWidget.showErrorToast("EXTERNAL_WALLET: " + (response.walletName ?? ""));
   }
 
   selectGender(gender: Gender): void {

@@ -1,0 +1,118 @@
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { useState, type CSSProperties } from "react";
+import { useNavigator } from "../navigation/NavigatorContext";
+import { refuseBack, type PageProps, type Screen } from "../navigation/ScreenNavigator";
+import { AppColor } from "../utils/Colors";
+import { Styles } from "../utils/Styles";
+import { logoAddress, logoAlt } from "../widgets/assets";
+import { PressBounce } from "../widgets/PressBounce";
+import { ScreenFrame } from "../widgets/ScreenFrame";
+import { SectionCard } from "../widgets/SectionCard";
+import { SectionHeader } from "../widgets/SectionHeader";
+import { HomePage } from "./HomePage";
+
+export const confirmationText =
+  "Your registration has been\nSuccessful!. Your application no. is - ";
+
+/** The confirmation after an accepted registration; its argument is the application number. */
+export class PaymentSuccessfullyScreen implements Screen {
+  readonly typeName = "PaymentSuccessfullyScreen";
+  readonly view = PaymentSuccessfullyScreenView;
+  readonly backHandler = refuseBack;
+}
+
+/** The navigation argument as an optional text. */
+function applicationNumberOf(argument: unknown): string | null {
+  return typeof argument === "string" ? argument : null;
+}
+
+/** Opens the platform's print dialog; a platform that cannot print is left alone. */
+export function printConfirmation(): void {
+  if (typeof window === "undefined" || typeof window.print !== "function") return;
+  try {
+    window.print();
+  } catch {
+    // no printing here
+  }
+}
+
+// Printed, the page is the confirmation card alone, with the logo above its message.
+const printStyles = (
+  <GlobalStyles
+    styles={{
+      ".tavrolen-print-logo": { display: "none" },
+      "@media print": {
+        "body *": { visibility: "hidden" },
+        ".tavrolen-print-card, .tavrolen-print-card *": { visibility: "visible" },
+        ".tavrolen-print-card": {
+          position: "fixed",
+          top: 0,
+          left: 0,
+          right: 0,
+          padding: 24,
+        },
+        ".tavrolen-print-logo": { display: "block", height: 96, margin: "0 auto 24px" },
+      },
+    }}
+  />
+);
+
+const buttonBox = (color: string): CSSProperties => ({
+  width: 130,
+  height: 50,
+  borderRadius: 2,
+  background: color,
+  color: AppColor.whiteColor,
+  fontSize: 20,
+  fontWeight: 600,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  whiteSpace: "pre",
+});
+
+function PaymentSuccessfullyScreenView({ entry }: PageProps<PaymentSuccessfullyScreen>) {
+  const navigator = useNavigator();
+  // Read once: the number stays whatever happens to the stack afterwards.
+  const [applicationNumber] = useState(() => applicationNumberOf(entry.argument));
+  return (
+    <ScreenFrame>
+      {printStyles}
+      <SectionHeader title="Registration Successful" />
+      <SectionCard
+        style={{
+          boxSizing: "border-box",
+          height: navigator.screenHeight() / 4,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          overflow: "hidden",
+        }}
+      >
+        <div className="tavrolen-print-card" style={{ textAlign: "center" }}>
+          <img className="tavrolen-print-logo" src={logoAddress} alt={logoAlt} />
+          <p
+            style={{
+              ...Styles.topicTextStyle,
+              margin: 0,
+              textAlign: "center",
+              whiteSpace: "pre-line",
+              overflowWrap: "anywhere",
+            }}
+          >
+            {confirmationText + (applicationNumber ?? "null")}
+          </p>
+        </div>
+      </SectionCard>
+      <div style={{ display: "flex", justifyContent: "space-between", padding: 20 }}>
+        <PressBounce delay={110} onAction={() => navigator.replaceAll(new HomePage())}>
+          <div style={buttonBox(AppColor.indigo900)}>{"  Home  "}</div>
+        </PressBounce>
+        <PressBounce delay={110} onAction={printConfirmation}>
+          <div style={buttonBox(AppColor.green)}>{"  Print  "}</div>
+        </PressBounce>
+      </div>
+    </ScreenFrame>
+  );
+}
