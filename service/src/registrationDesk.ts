@@ -75,6 +75,8 @@ export class RegistrationDesk {
     const earlier = await this._byPayment(paymentId);
     if (earlier) return this._resume(earlier, record, paymentId);
     const holder = await this._byEmail(record.email);
+    // The same payment may have been reserved by a concurrent request since the look-up above.
+    if (holder?.payment_id === paymentId) return this._resume(holder, record, paymentId);
     if (holder && !(await this._release(holder))) return refuse(messages.emailTaken);
 
     // A payment that cannot be taken is refused before it reserves anything.
