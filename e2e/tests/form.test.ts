@@ -21,7 +21,9 @@ const messages = [
 /** Opens a new form and closes whatever notice stands over it. */
 async function openForm(page: Page) {
   await page.goto("/");
-  await expect(page.getByRole("heading", { name: "Registration Form" })).toBeVisible();
+  await expect(
+    page.getByRole("heading", { name: "Registration Form", includeHidden: true }),
+  ).toBeVisible();
   const close = page
     .locator('[data-stack-entry="dialog"]')
     .getByRole("button", { name: "Close", includeHidden: true });

@@ -2,7 +2,9 @@ import { expect, test, type Page } from "@playwright/test";
 
 /** Closes the notice that stands over a new form, if it comes. */
 async function closeNotice(page: Page) {
-  await expect(page.getByRole("heading", { name: "Registration Form" })).toBeVisible();
+  await expect(
+    page.getByRole("heading", { name: "Registration Form", includeHidden: true }),
+  ).toBeVisible();
   const close = page.getByRole("button", { name: "Close" });
   try {
     await close.waitFor({ state: "visible", timeout: 1500 });

@@ -110,6 +110,10 @@ test("a toast is drawn above an open Loading, which refuses back and barrier tap
   page,
 }) => {
   await reachForm(page);
+  // The new form's notice comes first; close it so the Loading stands alone.
+  await page.clock.runFor(50);
+  await page.getByRole("button", { name: "Close" }).tap();
+  await expect(page.getByRole("button", { name: "Close" })).toHaveCount(0);
   await page.evaluate(() => window.tavrolenTest.openLoading());
   const spinner = page.getByRole("progressbar");
   await expect(spinner).toBeVisible();
