@@ -186,7 +186,7 @@ describe("verification", () => {
   });
 
   it("accepts a course and a new press at once after the course toast", async () => {
-    const { navigator, state } = await startFlow();
+    const { navigator, checkout, state } = await startFlow();
     state.course = null;
     state.verification();
     state.selectCourse("BCA");
@@ -196,6 +196,8 @@ describe("verification", () => {
     expect(lines).toEqual(["true", "true", "verification done"]);
     await vi.waitFor(() => expect(requests).toHaveLength(1));
     expect(requests[0]!.record).toMatchObject({ course: "BCA", payment_data: "", fees: "" });
+    // Let the answer land here, not in the next test.
+    await vi.waitFor(() => expect(checkout.opened()).toBe(1));
   });
 
   it.each<[string, Answer | "refused", string[]]>([
