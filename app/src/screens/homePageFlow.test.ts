@@ -23,6 +23,8 @@ interface Answer {
 const json = (value: unknown, status = 200): Answer => ({ status, body: JSON.stringify(value) });
 const accepted = json({ success: true, message: "Details are valid", data: {} });
 const registered = json({ success: true, message: "Registered", data: { reg_id: 1024 } });
+/** Taken in by the service, its answer never reaching the app. */
+const lost: Answer = { status: 0, body: "" };
 
 /** The registration service as the app sees it: one queue of answers per path. */
 let server: Server;
@@ -39,6 +41,10 @@ beforeAll(async () => {
       const path = request.url ?? "";
       requests.push({ path, record: Object.fromEntries(new URLSearchParams(body)) });
       const answer = answers[path]?.shift() ?? { status: 404, body: "" };
+      if (answer === lost) {
+        response.socket?.destroy();
+        return;
+      }
       response.writeHead(answer.status, { "content-type": "application/json" });
       response.end(answer.body);
     });
@@ -429,27 +435,51 @@ describe("registration", () => {
     }
   });
 
-  it("sends a kept payment again after a failed registration, without a second checkout", async () => {
-    const { navigator, checkout, state } = await startFlow();
-    answers["/api/register/validate"] = [accepted, accepted];
-    answers["/api/register"] = [json({ success: false }, 500), registered];
-    state.verification();
-    await vi.waitFor(() => expect(checkout.opened()).toBe(1));
-    checkout.answer({ type: 0, data: { razorpay_payment_id: "pay_1" } });
-    await vi.waitFor(() => expect(toasts).toHaveLength(2));
-    expect(toasts[1]!.message).toBe("Request Failed, Please Try Again");
+  it.each<[string, Answer]>([
+    ["refused with status 500", json({ success: false }, 500)],
+    ["stored, its answer lost", lost],
+  ])(
+    "sends a kept payment again once %s, without a validation or a second checkout",
+    async (_name, first) => {
+      const { navigator, checkout, state } = await startFlow();
+      // Validation would now refuse the e-mail the lost registration stored.
+      answers["/api/register/validate"] = [accepted, json({ success: false })];
+      answers["/api/register"] = [first, registered];
+      state.verification();
+      await vi.waitFor(() => expect(checkout.opened()).toBe(1));
+      checkout.answer({ type: 0, data: { razorpay_payment_id: "pay_1" } });
+      await vi.waitFor(() => expect(requests).toHaveLength(2));
+      await vi.waitFor(() => expect(stack(navigator)).toEqual(["/"]));
+      await settle();
+      expect(state.keptPaymentReference).toBe(reference);
+      // Nothing but the payment itself claims success.
+      expect(toasts.filter((t) => t.kind === "success").map((t) => t.message)).toEqual([
+        "Payment Successfully done",
+      ]);
 
-    state.verification();
-    await vi.waitFor(() => expect(stack(navigator)).toContain("/PaymentSuccessfullyScreen"));
-    expect(checkout.opened()).toBe(1);
-    expect(requests.map((r) => [r.path, r.record.payment_data])).toEqual([
-      ["/api/register/validate", ""],
-      ["/api/register", reference],
-      ["/api/register/validate", ""],
-      ["/api/register", reference],
-    ]);
-    expect(state.keptPaymentReference).toBeNull();
-  });
+      // The form's own checks still come first.
+      state.firstNameField.text = "";
+      state.verification();
+      state.firstNameField.text = " Asha";
+      state.course = null;
+      state.verification();
+      state.course = "MCA";
+      await settle();
+      expect(requests).toHaveLength(2);
+
+      state.verification();
+      await vi.waitFor(() => expect(stack(navigator)).toContain("/PaymentSuccessfullyScreen"));
+      expect(checkout.opened()).toBe(1);
+      expect(requests.map((r) => [r.path, r.record.payment_data])).toEqual([
+        ["/api/register/validate", ""],
+        ["/api/register", reference],
+        ["/api/register", reference],
+      ]);
+      expect(toasts.map((t) => t.message)).not.toContain("This Email is Already Taken");
+      expect(toasts.at(-1)).toEqual({ kind: "success", message: "Registered" });
+      expect(state.keptPaymentReference).toBeNull();
+    },
+  );
 
   it("keeps a payment that reached a new, empty form until the form is sent", async () => {
     const { navigator, checkout, state } = await startFlow({
@@ -467,12 +497,12 @@ describe("registration", () => {
       state.field(name as TextFieldName).text = text;
     }
     state.selectCourse("MCA");
-    answers["/api/register/validate"] = [accepted];
     answers["/api/register"] = [registered];
     state.verification();
     await vi.waitFor(() => expect(stack(navigator)).toContain("/PaymentSuccessfullyScreen"));
     expect(checkout.opened()).toBe(0);
-    expect(requests.at(-1)!.record).toMatchObject({ payment_data: reference, course: "MCA" });
+    expect(requests.map((r) => r.path)).toEqual(["/api/register"]);
+    expect(requests[0]!.record).toMatchObject({ payment_data: reference, course: "MCA" });
   });
 });
 

@@ -93,8 +93,9 @@ export class HomePageState {
   // Set from a successful payment until a registration carrying it is accepted, so a paid
   // registration that failed is sent again rather than paid a second time.
   private _keptPaymentReference: string | null = null;
-  // A second press before the validation answer must not start a second attempt.
+  // A second press before the answer must not start a second attempt.
   private _awaitingValidation = false;
+  private _awaitingRegistration = false;
 
   /** The flow controller, made at start-up. */
   homePageBloc!: HomePageBloc;
@@ -164,12 +165,19 @@ export class HomePageState {
 
   /** The action of "Proceed to Payment". */
   verification(): void {
-    if (this._awaitingValidation) return;
+    if (this._awaitingValidation || this._awaitingRegistration) return;
     const valid = this.formHandle.validate();
     log(valid);
     if (!valid) return;
     if (this.course === null) {
       ToastWidget.showErrorToast("Please Select Course");
+      return;
+    }
+    // A paid registration goes straight to the service: its e-mail may already be stored
+    // under this payment (the answer was lost), so validation would refuse it, and the
+    // service answers the same application number for the same payment again.
+    if (this._keptPaymentReference !== null) {
+      this.register(this._keptPaymentReference);
       return;
     }
     void openDialog(this._navigator, () => createElement(Loading));
@@ -182,6 +190,7 @@ export class HomePageState {
   /** Submits the paid registration; the form is not validated again. */
   register(paymentText: string): void {
     void openDialog(this._navigator, () => createElement(Loading));
+    this._awaitingRegistration = true;
     const record = this.getMapData(paymentText, registrationFees);
     void this.homePageBloc.callRegisterApi(record);
   }
@@ -201,6 +210,7 @@ export class HomePageState {
 
   /** One event of the registration channel: an answer or a failure text. */
   onRegistrationAnswer(event: FlowEvent): void {
+    this._awaitingRegistration = false;
     this._navigator.back();
     if (!isMap(event)) return;
     if (event.success !== true) {
