@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import { useNavigator } from "../navigation/NavigatorContext";
 import type { PageProps, Screen, ScreenNavigator } from "../navigation/ScreenNavigator";
+import { log } from "../platform/log";
 import { logoAddress, logoAlt } from "../widgets/assets";
-import { HomePage } from "./HomePage";
 import { prefetchDatePicker } from "./form/openDatePicker";
 
 /** How long the splash stands before the form takes over. */
@@ -12,7 +12,19 @@ export const splashDurationMs = 3000;
  * Code fetched ahead while the splash stands, so the screens after it open without a
  * wait. Add a loader here (e.g. `() => import("...")`) for any lazily loaded chunk.
  */
-export const prefetch: ReadonlyArray<() => Promise<unknown>> = [prefetchDatePicker];
+export const prefetch: ReadonlyArray<() => Promise<unknown>> = [
+  loadHomePage,
+  prefetchDatePicker,
+  () => import("./formWarmUp").then((m) => m.warmUpForm()),
+];
+
+/** The form and every screen reached from it: not needed to draw the splash. */
+function loadHomePage() {
+  return import("./HomePage");
+}
+
+/** Time between attempts to fetch the form's code while it cannot be had. */
+const retryMs = 2000;
 
 /** The splash's behaviour: one timer that hands over to a new registration form. */
 export class SplashScreenState {
@@ -30,7 +42,21 @@ export class SplashScreenState {
 
   /** Arms the one-shot timer; nothing cancels it. */
   navigate(): void {
-    setTimeout(() => this._navigator.replaceAll(new HomePage()), splashDurationMs);
+    setTimeout(() => void this._openForm(), splashDurationMs);
+  }
+
+  /** Fetched during the splash, the form's code is at hand by now; if not, it comes when it arrives. */
+  private async _openForm(): Promise<void> {
+    for (;;) {
+      try {
+        const { HomePage } = await loadHomePage();
+        this._navigator.replaceAll(new HomePage());
+        return;
+      } catch (error) {
+        log(error);
+        await new Promise((resolve) => setTimeout(resolve, retryMs));
+      }
+    }
   }
 }
 
