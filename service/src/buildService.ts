@@ -1,8 +1,8 @@
 import cors from "@fastify/cors";
-import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import helmet from "helmet";
 import { sql } from "kysely";
 import { migrate, openDatabase, type DatabaseConfig } from "./database";
 import { FieldCipher } from "./fieldCipher";
@@ -90,7 +90,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
     methods: ["GET", "POST"],
   });
-  await app.register(helmet, {
+  // Built once: the Fastify plugin builds the same middleware again on every request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -110,6 +111,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     },
     // The gateway's checkout may open a window of its own.
     crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
+  });
+  app.addHook("onRequest", (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
   await app.register(rateLimit, {
     global: false,
