@@ -22,6 +22,8 @@ export default defineConfig({
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
   reporter: [["list"]],
+  // Prints the figures the tests measured, once every worker is done.
+  globalTeardown: "./support/figures.ts",
   timeout: 60_000,
   use: {
     baseURL: `http://127.0.0.1:${port}`,

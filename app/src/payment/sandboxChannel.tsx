@@ -167,7 +167,7 @@ function SandboxCheckout({
           </Box>
         )}
       </DialogContent>
-      <DialogActions sx={{ flexWrap: "wrap", gap: 1 }}>
+      <DialogActions sx={{ flexWrap: "wrap", gap: 1, "& .MuiButton-root": { minHeight: 48 } }}>
         <Button variant="contained" disabled={paying} onClick={onPay}>
           Pay
         </Button>

@@ -49,7 +49,8 @@ export function CommonAppBar() {
         <IconButton
           aria-label="Call Tavrolen"
           onClick={callOrganisation}
-          sx={{ color: iconColor, ml: "auto", mr: "15px", p: 1 }}
+          // 48 px to tap; the icon still ends 23 px from the bar's edge.
+          sx={{ color: iconColor, ml: "auto", mr: "14px", p: "9px" }}
         >
           <AddIcCall sx={{ fontSize: 30 }} />
         </IconButton>

@@ -63,6 +63,10 @@ const entryRow: CSSProperties = {
   textAlign: "start",
 };
 
+// Reaches halfway into the 20 px gaps around an entry, so it takes taps on a taller strip
+// than its text line without moving anything.
+const entryReach: CSSProperties = { padding: "10px 0", margin: "-10px 0" };
+
 const footer: CSSProperties = {
   marginTop: "auto",
   alignSelf: "stretch",
@@ -88,7 +92,12 @@ export function DrawerPage() {
       </div>
       {menuEntries.map((entry) => (
         <div key={entry.text} style={{ marginTop: entry === menuEntries[0] ? 30 : 20 }}>
-          <PressBounce delay={110} onAction={() => entry.action(navigator)} role={entry.role}>
+          <PressBounce
+            delay={110}
+            onAction={() => entry.action(navigator)}
+            role={entry.role}
+            style={entryReach}
+          >
             <div style={{ ...entryRow, width }}>{entry.text}</div>
           </PressBounce>
         </div>

@@ -27,6 +27,18 @@ export function CourseBox({ label, state }: { label: string; state: HomePageStat
           value={course ?? ""}
           onChange={(event) => state.selectCourse(event.target.value)}
           style={{ ...inputTextStyle, width: navigator.screenWidth(), maxWidth: "100%" }}
+          // The list opens from a tap anywhere in the box, not only on its text line.
+          sx={{
+            flex: "1 1 auto",
+            "& .MuiSelect-select": {
+              height: "100%",
+              boxSizing: "border-box",
+              display: "flex",
+              alignItems: "center",
+              paddingTop: 0,
+              paddingBottom: 0,
+            },
+          }}
         >
           {courseChoices.map((choice) => (
             <MenuItem key={choice} value={choice}>

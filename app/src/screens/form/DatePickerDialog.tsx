@@ -4,6 +4,7 @@ import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import dayjs from "dayjs";
 import "dayjs/locale/en";
 import { useState } from "react";
+import { bluePalette } from "../../utils/Colors";
 import { DialogFrame } from "../../widgets/DialogFrame";
 import type { DatePickRequest } from "./openDatePicker";
 
@@ -33,7 +34,14 @@ export function DatePickerDialog({ request, onAccept, onDismiss }: DatePickerDia
           defaultValue={bounds.initial}
           minDate={bounds.first}
           maxDate={bounds.last}
-          slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
+          slotProps={{
+            actionBar: {
+              actions: ["cancel", "accept"],
+              // The primary shade on white is too faint for small text; a darker shade of
+              // the same palette reads at 4.6:1.
+              sx: { "& .MuiButton-root": { color: bluePalette[700], minHeight: 48 } },
+            },
+          }}
           onAccept={(value) => {
             if (value && value.isValid()) {
               onAccept(new Date(value.year(), value.month(), value.date()));

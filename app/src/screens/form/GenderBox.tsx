@@ -41,7 +41,8 @@ export function GenderBox({ label, state }: { label: string; state: HomePageStat
           tabIndex={-1}
           aria-labelledby={labelId}
           onKeyDown={onKeyDown}
-          style={{ display: "flex", alignItems: "center", gap: 20 }}
+          // Each choice takes taps over the box's full height.
+          style={{ display: "flex", alignItems: "stretch", gap: 20, height: "100%" }}
         >
           {genders.map((choice: Gender) => (
             <PressBounce
@@ -52,6 +53,7 @@ export function GenderBox({ label, state }: { label: string; state: HomePageStat
               aria-checked={gender === choice}
               tabIndex={gender === choice ? 0 : -1}
               data-gender={choice}
+              style={{ display: "flex", alignItems: "center" }}
             >
               <span style={{ display: "flex", alignItems: "center" }}>
                 <span

@@ -13,6 +13,7 @@ export const inputBoxStyle: CSSProperties = {
   flexDirection: "column",
   justifyContent: "center",
   overflow: "hidden",
+  position: "relative",
 };
 
 export function InputBox({ children, height }: { children: ReactNode; height?: number }) {

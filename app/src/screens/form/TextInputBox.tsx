@@ -1,11 +1,30 @@
 import InputBase from "@mui/material/InputBase";
 import type { InputSpec } from "@tavrolen/registration/inputs";
-import { useEffect, useId, useRef, useSyncExternalStore, type HTMLAttributes } from "react";
+import {
+  useEffect,
+  useId,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type HTMLAttributes,
+} from "react";
 import { Styles } from "../../utils/Styles";
-import { InputBox, inputTextStyle, messageStyle } from "./InputBox";
+import { InputBox, inputBoxStyle, inputTextStyle, messageStyle } from "./InputBox";
 import type { TextFieldValue } from "./TextFieldValue";
 
 type InputElement = HTMLInputElement | HTMLTextAreaElement;
+
+/** The message's line and the gap below it, at the foot of a one-line box. */
+const messageReach = 14;
+// Drawn where it would stand below the text line, over the input's own area, and letting
+// taps through to the input.
+const messageOverInput: CSSProperties = {
+  position: "absolute",
+  left: inputBoxStyle.paddingLeft,
+  right: inputBoxStyle.paddingRight,
+  bottom: 2,
+  pointerEvents: "none",
+};
 
 /**
  * The keyboard an input asks for. E-mail inputs stay type "text": a type "email"
@@ -58,7 +77,15 @@ export function TextInputBox({ input, field }: { input: InputSpec; field: TextFi
           placeholder=""
           fullWidth
           {...(multiline ? { multiline: true, maxRows: 5 } : {})}
-          sx={{ ...inputTextStyle, padding: 0 }}
+          // Filling its box, the input takes a tap anywhere in it, its message included,
+          // not only on its text line.
+          sx={{
+            ...inputTextStyle,
+            padding: 0,
+            flex: "1 1 auto",
+            minHeight: 0,
+            ...(message !== null && !multiline ? { paddingBottom: `${messageReach}px` } : {}),
+          }}
           inputProps={{
             ...keyboardProps(input),
             "aria-invalid": message !== null,
@@ -66,7 +93,10 @@ export function TextInputBox({ input, field }: { input: InputSpec; field: TextFi
           }}
         />
         {message !== null && (
-          <p id={messageId} style={messageStyle}>
+          <p
+            id={messageId}
+            style={multiline ? messageStyle : { ...messageStyle, ...messageOverInput }}
+          >
             {message}
           </p>
         )}
