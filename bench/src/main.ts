@@ -262,7 +262,9 @@ function printTable(): void {
     r.ratio,
     r === header ? "Met" : r.met === null ? "-" : r.met ? "yes" : "NO",
   ];
-  const all = [header, ...rows].map(cells);
+  // In the order of their numbers, whatever order they were measured in.
+  const ordered = [...rows].sort((a, b) => parseInt(a.figure) - parseInt(b.figure));
+  const all = [header, ...ordered].map(cells);
   const widths = all[0]!.map((_, i) => Math.max(...all.map((c) => c[i]!.length)));
   const line = (c: string[]) => "| " + c.map((v, i) => v.padEnd(widths[i]!)).join(" | ") + " |";
   console.log();
