@@ -13,7 +13,7 @@ export interface Figures {
   keyboard: { keys: number; stops: number; reached: string };
   faults: {
     fault: string;
-    successClaims: number;
+    falseClaims: number;
     checkouts: number;
     rows: number;
     sameRegId: boolean;
@@ -62,7 +62,7 @@ const lines: { [K in keyof Figures]: (values: Figures[K][]) => string } = {
       .join("\n"),
   faults: (v) =>
     `payments through a dropped network: ${v.length} faults (${v.map((f) => f.fault).join(", ")}), ` +
-    `${sum(v.map((f) => f.successClaims))} toasts claiming success, ` +
+    `${sum(v.map((f) => f.falseClaims))} toasts claiming a success that did not happen, ` +
     `${sum(v.map((f) => f.checkouts))} checkouts for ${v.length} payments, ` +
     `${sum(v.map((f) => f.rows))} rows for ${v.length} payments, ` +
     `${v.filter((f) => f.sameRegId).length} of ${v.length} answered one application number`,

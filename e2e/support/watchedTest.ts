@@ -44,6 +44,10 @@ export const test = base.extend<{ consoleWatch: void }>({
       context.on("console", (message) => lines.push(message.text()));
       await use();
       const secretTexts = secrets();
+      expect(
+        secretTexts.length,
+        "the service's key is known, so the check means something",
+      ).toBeGreaterThan(0);
       const leaks = lines.flatMap((line) => {
         const why = leakIn(line, secretTexts);
         return why === null ? [] : [`${why}: ${line}`];

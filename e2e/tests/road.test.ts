@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import {
   checkout,
   closeNotice,
@@ -14,17 +14,8 @@ import {
   proceed,
   toast,
 } from "../support/registration";
-
-/** Every request the app sends to that path, with its form. */
-function watch(page: Page, path: string): URLSearchParams[] {
-  const seen: URLSearchParams[] = [];
-  page.on("request", (request) => {
-    if (new URL(request.url()).pathname === path) {
-      seen.push(new URLSearchParams(request.postData() ?? ""));
-    }
-  });
-  return seen;
-}
+import { sentForms } from "../support/observe";
+import { test } from "../support/watchedTest";
 
 const firstName = (page: Page) => page.getByLabel("First Name", { exact: true });
 
@@ -89,8 +80,8 @@ test("a payment that does not happen leaves the form as it was, and a new press 
   await openForm(page);
   const email = newEmail();
   await fillForm(page, email);
-  const validations = watch(page, "/api/register/validate");
-  const registrations = watch(page, "/api/register");
+  const validations = sentForms(page, "/api/register/validate");
+  const registrations = sentForms(page, "/api/register");
 
   const outcomes = [
     ["Fail", "Payment failed in test mode"],
@@ -113,43 +104,4 @@ test("a payment that does not happen leaves the form as it was, and a new press 
   expect(registrations).toEqual([]);
 });
 
-test("a paid registration whose request was lost is sent again without a second checkout", async ({
-  page,
-}) => {
-  await openForm(page);
-  await fillForm(page, newEmail());
-  const registrations = watch(page, "/api/register");
-  await page.evaluate(() => {
-    const counted = window as unknown as { checkouts: number };
-    counted.checkouts = 0;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of Array.from(record.addedNodes)) {
-          if (node instanceof HTMLElement && node.dataset.checkoutRoot) counted.checkouts++;
-        }
-      }
-    }).observe(document.body, { childList: true });
-  });
-  await page.route(
-    (url) => url.pathname === "/api/register",
-    (route) => route.abort(),
-    {
-      times: 1,
-    },
-  );
-
-  await proceed(page).tap();
-  await checkout(page).getByRole("button", { name: "Pay" }).tap();
-  await expect(toast(page)).toHaveText("Payment Successfully done");
-  await expect.poll(() => entries(page)).toEqual(["/HomePage"]);
-  expect(registrations).toHaveLength(1);
-
-  await proceed(page).tap();
-  await expect(confirmation(page)).toBeVisible({ timeout: 10_000 });
-  await expect(toast(page)).toHaveText("Registration successful", { timeout: 10_000 });
-  expect(await page.evaluate(() => (window as unknown as { checkouts: number }).checkouts)).toBe(1);
-  expect(registrations.map((form) => form.get("payment_data"))).toEqual([
-    registrations[0]!.get("payment_data"),
-    registrations[0]!.get("payment_data"),
-  ]);
-});
+// A payment whose registration the network cuts off: faults.test.ts.
