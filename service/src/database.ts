@@ -9,6 +9,7 @@ import {
   type Generated,
   type Migration,
   type MigrationProvider,
+  type SqliteDatabase,
 } from "kysely";
 import pg from "pg";
 
@@ -71,6 +72,30 @@ export interface OpenDatabase {
   readonly kind: DatabaseConfig["kind"];
 }
 
+/**
+ * The file with its prepared statements kept: the query builder prepares every query
+ * anew, yet the service runs the same few statements over and over.
+ */
+function keptStatements(file: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(source) {
+      let statement = statements.get(source);
+      if (statement === undefined) {
+        // Values travel as parameters, so few texts ever come; the cap keeps it so.
+        if (statements.size >= 256) statements.clear();
+        statement = file.prepare(source);
+        statements.set(source, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 export function openDatabase(config: DatabaseConfig): OpenDatabase {
   if (config.kind === "sqlite") {
     const file = new SQLite(config.file);
@@ -80,7 +105,7 @@ export function openDatabase(config: DatabaseConfig): OpenDatabase {
     file.pragma("busy_timeout = 5000");
     return {
       kind: "sqlite",
-      db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }),
+      db: new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(file) }) }),
     };
   }
   const pool = new pg.Pool({ connectionString: config.url, max: config.poolSize ?? 10 });
