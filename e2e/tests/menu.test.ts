@@ -1,18 +1,14 @@
 import { expect, test, type Page } from "@playwright/test";
 
-/** Closes the notice that stands over a new form, if it comes. */
+/** Closes the notice that stands over every new form. */
 async function closeNotice(page: Page) {
   await expect(
     page.getByRole("heading", { name: "Registration Form", includeHidden: true }),
   ).toBeVisible();
   const close = page.getByRole("button", { name: "Close" });
-  try {
-    await close.waitFor({ state: "visible", timeout: 1500 });
-    await close.tap();
-    await expect(close).toBeHidden();
-  } catch {
-    // This build has no notice over the form.
-  }
+  await expect(close).toBeVisible();
+  await close.tap();
+  await expect(close).toBeHidden();
 }
 
 async function openForm(page: Page) {
@@ -59,7 +55,9 @@ test("a swipe from the left edge opens the menu and the back key closes it", asy
   await expect(page.getByRole("heading", { name: "Registration Form" })).toBeVisible();
 });
 
-test("leaving the form for About and coming back gives an empty form", async ({ page }) => {
+test("leaving the form for About and coming back gives an empty form and the notice", async ({
+  page,
+}) => {
   await openForm(page);
   const firstName = page.getByLabel("First Name", { exact: true });
   await firstName.fill("Asha");

@@ -30,7 +30,7 @@ export type TextFieldName =
   | "specializationField"
   | "yearField";
 
-export interface InputSpec {
+export interface InputDefinition {
   readonly label: string;
   /** Where the value goes in the registration record; null: it goes nowhere. */
   readonly recordKey: RecordKey | null;
@@ -49,15 +49,15 @@ function line(
   recordKey: RecordKey,
   field: TextFieldName,
   keyboard: Keyboard,
-  section: InputSpec["section"],
+  section: InputDefinition["section"],
   rule: Rule | null,
   message: string | null,
-): InputSpec {
+): InputDefinition {
   return { label, recordKey, field, keyboard, box: "line", section, rule, message };
 }
 
 /** The form's 22 inputs, in screen order. */
-export const inputs: readonly InputSpec[] = [
+export const inputs: readonly InputDefinition[] = [
   line(
     "First Name",
     "first_name",
@@ -255,7 +255,7 @@ export const textFieldNames: readonly TextFieldName[] = [
 ];
 
 /** The message the text would get under the input's rule; null when it passes. */
-export function failureMessage(input: InputSpec, text: string): string | null {
+export function failureMessage(input: InputDefinition, text: string): string | null {
   if (!input.rule) return null;
   return ruleHolds(input.rule, text) ? null : input.message;
 }

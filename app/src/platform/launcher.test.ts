@@ -104,12 +104,22 @@ describe("launchExternal", () => {
     expect(browser.href()).toBe("http://127.0.0.1/");
   });
 
-  it("hands the address to the native shell's handler", async () => {
-    const native = nativePlugin({});
-    use(new NativeLauncher(native.plugin));
-    expect(await launchAndLog(tel)).toEqual([]);
-    expect(native.opened).toEqual([tel]);
-  });
+  it.each([
+    ["android", tel, [tel], []],
+    ["android", web, [web], []],
+    ["ios", tel, [tel], []],
+    ["ios", web, [], [web]],
+  ])(
+    "on %s hands %s to the handler, a web address on iOS to the in-app browser",
+    async (platform, address, toHandler, toBrowser) => {
+      const native = nativePlugin({});
+      const browsed: string[] = [];
+      const browser = { open: async ({ url }: { url: string }) => void browsed.push(url) };
+      use(new NativeLauncher(native.plugin, browser as never, () => platform));
+      expect(await launchAndLog(address)).toEqual([]);
+      expect([native.opened, browsed]).toEqual([toHandler, toBrowser]);
+    },
+  );
 
   it("returns before the platform has answered", () => {
     const browser = browserWindow();

@@ -15,7 +15,7 @@ export class AboutUs implements Screen {
 
 function AboutUsView(_props: PageProps<AboutUs>) {
   return (
-    <ScreenFrame>
+    <ScreenFrame scrolls={false}>
       {/* A column from the top that never scrolls. */}
       <div style={{ display: "flex", flexDirection: "column", overflow: "hidden" }}>
         <SectionHeader title="About Us" />

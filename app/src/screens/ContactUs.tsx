@@ -31,7 +31,7 @@ export function contactSections(): readonly { title: string; text: string }[] {
 function ContactUsView(_props: PageProps<ContactUs>) {
   const navigator = useNavigator();
   return (
-    <ScreenFrame>
+    <ScreenFrame scrolls={false}>
       <div style={body}>
         <SectionHeader title="Contact" />
         <SectionCard>

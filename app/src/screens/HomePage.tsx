@@ -1,4 +1,4 @@
-import { inputs, type InputSpec } from "@tavrolen/registration/inputs";
+import { inputs, type InputDefinition } from "@tavrolen/registration/inputs";
 import { useLayoutEffect, useState } from "react";
 import { useNavigator } from "../navigation/NavigatorContext";
 import type { PageProps, Screen } from "../navigation/ScreenNavigator";
@@ -77,7 +77,13 @@ function HomePageView({ entry }: PageProps<HomePage>) {
 }
 
 /** One card of inputs: label, 10, box, 10, label ..., nothing after the last box. */
-function InputCard({ state, section }: { state: HomePageState; section: InputSpec["section"] }) {
+function InputCard({
+  state,
+  section,
+}: {
+  state: HomePageState;
+  section: InputDefinition["section"];
+}) {
   return (
     <SectionCard bottomInset={20}>
       <div style={{ display: "flex", flexDirection: "column", gap: 10, textAlign: "start" }}>
@@ -91,7 +97,7 @@ function InputCard({ state, section }: { state: HomePageState; section: InputSpe
   );
 }
 
-function FormInput({ input, state }: { input: InputSpec; state: HomePageState }) {
+function FormInput({ input, state }: { input: InputDefinition; state: HomePageState }) {
   switch (input.box) {
     case "gender":
       return <GenderBox label={input.label} state={state} />;

@@ -49,8 +49,8 @@ export function CommonAppBar() {
         <IconButton
           aria-label="Call Tavrolen"
           onClick={callOrganisation}
-          // 48 px to tap; the icon still ends 23 px from the bar's edge.
-          sx={{ color: iconColor, ml: "auto", mr: "14px", p: "9px" }}
+          // 48 px to tap; with the bar's 4 px gutter the icon ends 15 px from its edge.
+          sx={{ color: iconColor, ml: "auto", mr: "2px", p: "9px" }}
         >
           <AddIcCall sx={{ fontSize: 30 }} />
         </IconButton>

@@ -86,7 +86,7 @@ export function DrawerPage() {
     <nav aria-label="Main menu" style={column}>
       {edgeSwipeIsOurs}
       <div style={{ ...header, width }}>
-        <div style={{ paddingTop: 20, height: 80 }}>
+        <div style={{ paddingTop: 20, height: 100, boxSizing: "border-box" }}>
           <img src={logoAddress} alt={logoAlt} style={{ height: 80, display: "block" }} />
         </div>
       </div>

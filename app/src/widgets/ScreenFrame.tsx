@@ -9,6 +9,8 @@ export interface ScreenFrameProps {
   children?: ReactNode;
   /** The body's background; the theme's plain background unless given. */
   background?: string;
+  /** Whether the body scrolls when it is taller than the window; it does unless told. */
+  scrolls?: boolean;
 }
 
 const iOS = typeof navigator !== "undefined" && /iPad|iPhone|iPod/.test(navigator.userAgent);
@@ -17,7 +19,7 @@ const iOS = typeof navigator !== "undefined" && /iPad|iPhone|iPod/.test(navigato
  * The frame of every content screen: the app bar on top, the scrolling body, and the side
  * menu in a panel that slides in from the left edge (button or swipe).
  */
-export function ScreenFrame({ children, background }: ScreenFrameProps) {
+export function ScreenFrame({ children, background, scrolls = true }: ScreenFrameProps) {
   const screenNavigator = useNavigatorState();
   const page = usePage();
   // Only the page the user sees has its side menu open.
@@ -32,7 +34,14 @@ export function ScreenFrame({ children, background }: ScreenFrameProps) {
       style={{ display: "flex", flexDirection: "column", height: "100%", background }}
     >
       <CommonAppBar />
-      <main style={{ flex: 1, overflowY: "auto", WebkitOverflowScrolling: "touch" }}>
+      <main
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: scrolls ? "auto" : "hidden",
+          WebkitOverflowScrolling: "touch",
+        }}
+      >
         {children}
       </main>
       <SwipeableDrawer

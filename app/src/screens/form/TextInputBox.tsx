@@ -1,5 +1,5 @@
 import InputBase from "@mui/material/InputBase";
-import type { InputSpec } from "@tavrolen/registration/inputs";
+import type { InputDefinition } from "@tavrolen/registration/inputs";
 import {
   useEffect,
   useId,
@@ -30,7 +30,7 @@ const messageOverInput: CSSProperties = {
  * The keyboard an input asks for. E-mail inputs stay type "text": a type "email"
  * input would strip blanks and line breaks from what the student typed.
  */
-function keyboardProps(input: InputSpec): HTMLAttributes<InputElement> {
+function keyboardProps(input: InputDefinition): HTMLAttributes<InputElement> {
   switch (input.keyboard) {
     case "numeric":
       return { inputMode: "numeric" };
@@ -45,7 +45,7 @@ function keyboardProps(input: InputSpec): HTMLAttributes<InputElement> {
  * A label and its text input. It subscribes to its own field only, so typing redraws
  * this input and nothing else on the form.
  */
-export function TextInputBox({ input, field }: { input: InputSpec; field: TextFieldValue }) {
+export function TextInputBox({ input, field }: { input: InputDefinition; field: TextFieldValue }) {
   const { text, message } = useSyncExternalStore(field.subscribe, field.getSnapshot);
   const id = useId();
   const messageId = `${id}-message`;
