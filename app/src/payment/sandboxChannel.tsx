@@ -104,12 +104,10 @@ function Detail({ label, value }: { label: string; value: string | undefined }) 
 
 function SandboxCheckout({
   order,
-  container,
   pay,
   answer,
 }: {
   order: SandboxOrder;
-  container: HTMLElement;
   pay: () => Promise<CheckoutResult>;
   answer: (result: CheckoutResult) => void;
 }) {
@@ -128,9 +126,10 @@ function SandboxCheckout({
   };
 
   return (
+    // Portalled into the body, so the dialog hides the whole app behind it from assistive
+    // technology, not only its own host.
     <Dialog
       open
-      container={container}
       aria-labelledby={titleId}
       onClose={(_event, reason) => {
         if (reason === "escapeKeyDown") choose(cancelledResult());
@@ -138,8 +137,9 @@ function SandboxCheckout({
     >
       <Box
         sx={{
-          bgcolor: "warning.main",
-          color: "warning.contrastText",
+          // A dark orange that white text can be read on (6:1).
+          bgcolor: "#A84300",
+          color: "#FFFFFF",
           px: 3,
           py: 0.5,
           fontWeight: 700,
@@ -231,7 +231,6 @@ export function sandboxCheckoutChannel(
       root.render(
         <SandboxCheckout
           order={order}
-          container={host}
           pay={() => requestPayment(baseAddress(), order)}
           answer={answer}
         />,
