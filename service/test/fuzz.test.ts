@@ -168,7 +168,13 @@ describe("generated bodies against the form routes", () => {
         if (c.pairs === null) {
           expect(answer.success).toBe(false);
           refusedBroken++;
-        } else if (answer.success && answer.data.reg_id !== undefined) {
+        } else if (
+          answer.success &&
+          answer.data.reg_id !== undefined &&
+          // A repeat of a stored payment and e-mail is answered with the first record's
+          // number and keeps that record, whatever else the repeat carries.
+          !registered.has(answer.data.reg_id)
+        ) {
           registered.set(answer.data.reg_id, c.pairs);
         }
       }),
@@ -177,13 +183,23 @@ describe("generated bodies against the form routes", () => {
 
     const rows = await allRows();
     const cipher = new FieldCipher(testKey);
-    const unexplained = rows.slice(seeded.length).filter((row) => {
+    const unexplainedRows = rows.slice(seeded.length).filter((row) => {
       const sent = registered.get(row.reg_id);
       if (!sent) return true;
       const stored = Object.fromEntries(recordKeys.map((k) => [k, row[k]])) as Fields;
       stored.adhar_no = cipher.decrypt(row.adhar_no);
       return JSON.stringify(stored) !== JSON.stringify(Object.fromEntries(sent));
-    }).length;
+    });
+    const unexplained = unexplainedRows.length;
+    if (unexplained > 0) {
+      console.log(
+        "fuzz: unexplained rows",
+        unexplainedRows.map((row) => ({
+          reg_id: row.reg_id,
+          answered: registered.has(row.reg_id),
+        })),
+      );
+    }
     const fiveHundreds = statuses.get(500) ?? 0;
     console.log(
       `fuzz: ${bodies} bodies, ${fiveHundreds} answers with status 500, ` +
