@@ -1,8 +1,15 @@
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from "fastify";
 import helmet from "helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { sql } from "kysely";
 import { migrate, openDatabase, type DatabaseConfig } from "./database";
 import { FieldCipher } from "./fieldCipher";
@@ -43,6 +50,59 @@ declare module "fastify" {
   }
 }
 
+/**
+ * Two lines per served request would cost more than most requests themselves: they come
+ * at debug; failed requests still log as errors.
+ */
+class QuietRequests extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (!this.isLogDisabled(request)) request.log.debug({ req: request }, "incoming request");
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) return super.requestCompleted(error, request, reply);
+    if (!this.isLogDisabled(request))
+      reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, "request completed");
+  }
+}
+
+/** The headers a middleware sets on a response, found by running it once on a stand-in. */
+function fixedHeaders(
+  middleware: (req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => void,
+): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+      return res;
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown = null;
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, (error) => {
+    failure = error ?? null;
+  });
+  if (failure !== null) throw failure;
+  return headers;
+}
+
+// A schema lets the answers be written by a serialiser compiled for their shape.
+const answerSchema = {
+  type: "object",
+  required: ["success", "message", "data"],
+  properties: {
+    success: { type: "boolean" },
+    message: { type: "string" },
+    data: { type: "object", properties: { reg_id: { type: "integer" } } },
+  },
+} as const;
+
 const errorAnswer = (message: string) => ({ success: false, message, data: {} });
 
 /** The registration service, migrated and ready to listen or to inject into. */
@@ -52,6 +112,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     bodyLimit,
     // Behind a proxy the client address would be the proxy's; this service is reached directly.
     trustProxy: false,
+    logController: new QuietRequests(),
   });
 
   // Requests still running at close get "connection: close", so their keep-alive
@@ -60,8 +121,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.addHook("preClose", async () => {
     closing = true;
   });
-  app.addHook("onSend", async (_request, reply) => {
+  app.addHook("onSend", (_request, reply, payload, done) => {
     if (closing) reply.header("connection", "close");
+    done(null, payload);
   });
 
   const database = openDatabase(options.database);
@@ -87,7 +149,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   const allowed = new Set(options.allowedOrigins ?? []);
   await app.register(cors, {
-    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
+    // A list rather than a function: the plugin then checks it without a callback per request.
+    origin: allowed.size > 0 ? [...allowed] : false,
     methods: ["GET", "POST"],
   });
   // Built once: the Fastify plugin builds the same middleware again on every request.
@@ -112,8 +175,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     // The gateway's checkout may open a window of its own.
     crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
   });
-  app.addHook("onRequest", (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+  // The headers never depend on the request, so they are worked out once and copied.
+  const securityHeaderSet = fixedHeaders(securityHeaders);
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(securityHeaderSet);
+    done();
   });
   await app.register(rateLimit, {
     global: false,
@@ -150,10 +216,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       }
       return readRecord(parseFormBody(body instanceof Buffer ? body : new Uint8Array()));
     };
-    api.post("/api/register/validate", { config: { rateLimit: limit } }, async (request) =>
+    const route = { config: { rateLimit: limit }, schema: { response: { 200: answerSchema } } };
+    api.post("/api/register/validate", route, async (request) =>
       desk.validate(recordOf(request.headers["content-type"], request.body)),
     );
-    api.post("/api/register", { config: { rateLimit: limit } }, async (request) =>
+    api.post("/api/register", route, async (request) =>
       desk.register(recordOf(request.headers["content-type"], request.body)),
     );
   });

@@ -1,3 +1,5 @@
+import { isUtf8 } from "node:buffer";
+
 /**
  * A strict reader of application/x-www-form-urlencoded bodies. The app writes every byte
  * outside the unreserved set as "%XX" and the space as "+", so anything that could not
@@ -11,7 +13,8 @@ export class MalformedRequest extends Error {
   }
 }
 
-const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+// Decoding is synchronous, so one buffer serves every request.
+const scratch = Buffer.allocUnsafe(16 * 1024);
 
 function hexValue(code: number): number {
   if (code >= 0x30 && code <= 0x39) return code - 0x30;
@@ -20,8 +23,20 @@ function hexValue(code: number): number {
   return -1;
 }
 
-function decodeComponent(bytes: Uint8Array, start: number, end: number): string {
-  const out = new Uint8Array(end - start);
+function decodeComponent(bytes: Buffer, start: number, end: number): string {
+  // Most values are plain ASCII with nothing to decode: read those straight off the body.
+  let plain = true;
+  for (let i = start; i < end; i++) {
+    const b = bytes[i]!;
+    if (b === 0x25 || b === 0x2b) {
+      plain = false;
+      break;
+    }
+    if (b <= 0x20 || b >= 0x7f || b === 0x3d)
+      throw new MalformedRequest("The body holds a character that must be percent-encoded");
+  }
+  if (plain) return bytes.toString("latin1", start, end);
+  const out = scratch.length >= end - start ? scratch : Buffer.allocUnsafe(end - start);
   let n = 0;
   for (let i = start; i < end; i++) {
     const b = bytes[i]!;
@@ -39,19 +54,18 @@ function decodeComponent(bytes: Uint8Array, start: number, end: number): string 
       throw new MalformedRequest("The body holds a character that must be percent-encoded");
     }
   }
-  let text: string;
-  try {
-    text = utf8.decode(out.subarray(0, n));
-  } catch {
-    throw new MalformedRequest("A value is not valid UTF-8");
-  }
+  if (!isUtf8(out.subarray(0, n))) throw new MalformedRequest("A value is not valid UTF-8");
+  const text = out.toString("utf8", 0, n);
   // NUL is valid UTF-8 but no text column can hold it, and no form input produces it.
   if (text.includes("\u0000")) throw new MalformedRequest("A value holds a NUL character");
   return text;
 }
 
 /** Decodes the body into its pairs, in order; a repeated key is refused. */
-export function parseFormBody(body: Uint8Array): Map<string, string> {
+export function parseFormBody(input: Uint8Array): Map<string, string> {
+  const body = Buffer.isBuffer(input)
+    ? input
+    : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
   const pairs = new Map<string, string>();
   if (body.length === 0) return pairs;
   let start = 0;

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { Kysely } from "kysely";
+import type { CompiledQuery, Kysely } from "kysely";
 import { recordKeys, type RecordKey } from "@tavrolen/registration/record";
 import { isUniqueViolation, type Database, type RegistrationState } from "./database";
 import type { FieldCipher } from "./fieldCipher";
@@ -46,6 +46,9 @@ type HeldRow = {
   created_at: string;
 };
 
+const heldBy = (db: Kysely<Database>, column: "email" | "payment_id") =>
+  db.selectFrom("registrations").select(heldColumns).where(column, "=", "").compile();
+
 /** Validates details and turns a verified payment into a registration. */
 export class RegistrationDesk {
   constructor(
@@ -55,7 +58,14 @@ export class RegistrationDesk {
     private readonly _log: FastifyBaseLogger,
     /** How long a reservation may wait for its capture before another payment may take the e-mail. */
     private readonly _pendingLifetimeMs = 10 * 60_000,
-  ) {}
+  ) {
+    // The look-ups run on every request: built once, only their value changes.
+    this._byEmailQuery = heldBy(_db, "email");
+    this._byPaymentQuery = heldBy(_db, "payment_id");
+  }
+
+  private readonly _byEmailQuery: CompiledQuery<HeldRow>;
+  private readonly _byPaymentQuery: CompiledQuery<HeldRow>;
 
   async validate(record: ReceivedRecord): Promise<Answer> {
     const problem = detailsProblem(record);
@@ -254,20 +264,17 @@ export class RegistrationDesk {
     return row.reg_id;
   }
 
+  private async _held(query: CompiledQuery<HeldRow>, value: string) {
+    const result = await this._db.executeQuery<HeldRow>({ ...query, parameters: [value] });
+    return result.rows[0];
+  }
+
   private _byEmail(email: string): Promise<HeldRow | undefined> {
-    return this._db
-      .selectFrom("registrations")
-      .select(heldColumns)
-      .where("email", "=", email)
-      .executeTakeFirst();
+    return this._held(this._byEmailQuery, email);
   }
 
   private _byPayment(paymentId: string): Promise<HeldRow | undefined> {
-    return this._db
-      .selectFrom("registrations")
-      .select(heldColumns)
-      .where("payment_id", "=", paymentId)
-      .executeTakeFirst();
+    return this._held(this._byPaymentQuery, paymentId);
   }
 
   private _row(record: ReceivedRecord, paymentId: string) {
