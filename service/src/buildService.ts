@@ -1,5 +1,4 @@
 import cors from "@fastify/cors";
-import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   LogController,
@@ -20,6 +19,7 @@ import {
   type LiveGatewayOptions,
   type PaymentGateway,
 } from "./gateway";
+import { rateLimiter } from "./rateLimit";
 import { readRecord } from "./record";
 import { RegistrationDesk } from "./registrationDesk";
 
@@ -181,15 +181,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     reply.headers(securityHeaderSet);
     done();
   });
-  await app.register(rateLimit, {
-    global: false,
-    keyGenerator: (request) => request.ip,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: context.statusCode,
-      ...errorAnswer("Too many requests, please try again later"),
-    }),
+  // Each form route counts each client address on its own.
+  const limited = () => ({
+    onRequest: rateLimiter({ max: options.rateLimitPerMinute ?? 60, windowMs: 60_000 }),
+    schema: { response: { 200: answerSchema } },
   });
-  const limit = { max: options.rateLimitPerMinute ?? 60, timeWindow: 60_000 };
 
   await app.register(async (api) => {
     // The form routes read their bodies themselves, strictly; no other parser applies.
@@ -216,11 +212,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       }
       return readRecord(parseFormBody(body instanceof Buffer ? body : new Uint8Array()));
     };
-    const route = { config: { rateLimit: limit }, schema: { response: { 200: answerSchema } } };
-    api.post("/api/register/validate", route, async (request) =>
+    api.post("/api/register/validate", limited(), async (request) =>
       desk.validate(recordOf(request.headers["content-type"], request.body)),
     );
-    api.post("/api/register", route, async (request) =>
+    api.post("/api/register", limited(), async (request) =>
       desk.register(recordOf(request.headers["content-type"], request.body)),
     );
   });
