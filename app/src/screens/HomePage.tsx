@@ -1,5 +1,5 @@
 import { inputs, type InputDefinition } from "@tavrolen/registration/inputs";
-import { useLayoutEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { useNavigator } from "../navigation/NavigatorContext";
 import type { PageProps, Screen } from "../navigation/ScreenNavigator";
 import { AppColor } from "../utils/Colors";
@@ -29,14 +29,16 @@ function HomePageView({ entry }: PageProps<HomePage>) {
     return () => state.tearDown();
   }, [state]);
 
+  const shown = useFirstScreenful(navigator.screenHeight());
+
   return (
     <ScreenFrame background={AppColor.whiteColor}>
       <div style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
         <SectionHeader title="Registration Form" />
         <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-          <InputCard state={state} section="personal" />
+          <InputCard state={state} section="personal" shown={shown} />
           <SectionHeader title="Education Details" />
-          <InputCard state={state} section="education" />
+          <InputCard state={state} section="education" shown={shown} />
           <p
             style={{
               margin: 0,
@@ -80,15 +82,17 @@ function HomePageView({ entry }: PageProps<HomePage>) {
 function InputCard({
   state,
   section,
+  shown,
 }: {
   state: HomePageState;
   section: InputDefinition["section"];
+  shown: number;
 }) {
   return (
     <SectionCard bottomInset={20}>
       <div style={{ display: "flex", flexDirection: "column", gap: 10, textAlign: "start" }}>
         {inputs
-          .filter((input) => input.section === section)
+          .filter((input, index) => input.section === section && index < shown)
           .map((input) => (
             <FormInput key={input.label} input={input} state={state} />
           ))}
@@ -114,4 +118,26 @@ function FormInput({ input, state }: { input: InputDefinition; state: HomePageSt
     default:
       return <TextInputBox input={input} field={state.field(input.field!)} />;
   }
+}
+
+/** No input row is lower than this, its label and the gap above its box included. */
+const rowReach = 79;
+
+/**
+ * How many inputs to draw: at first only as many as can fill the screen, so the form
+ * shows up sooner; the rest, below the fold, from the frame after it has been painted.
+ */
+function useFirstScreenful(screenHeight: number): number {
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAll(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return all ? inputs.length : Math.ceil(screenHeight / rowReach);
 }

@@ -8,7 +8,7 @@ import { createRoot } from "react-dom/client";
 import { appTheme } from "../MyApp";
 import { NavigatorContext } from "../navigation/NavigatorContext";
 import { ScreenNavigator } from "../navigation/ScreenNavigator";
-import { CommonAppBar } from "../widgets/CommonAppBar";
+import { ScreenFrame } from "../widgets/ScreenFrame";
 import { SectionCard } from "../widgets/SectionCard";
 import { SectionHeader } from "../widgets/SectionHeader";
 import { DateOfBirthBox } from "./form/DateOfBirthBox";
@@ -20,41 +20,44 @@ function FormWidgets() {
   return (
     <ThemeProvider theme={appTheme}>
       <NavigatorContext.Provider value={new ScreenNavigator()}>
-        <CommonAppBar />
-        <SectionHeader title="" />
-        <SectionCard bottomInset={20}>
-          {inputs.map((input) => {
-            switch (input.box) {
-              case "date":
-                return (
-                  <DateOfBirthBox
-                    key={input.label}
-                    label={input.label}
-                    field={new TextFieldValue()}
-                    onSelect={() => {}}
-                  />
-                );
-              case "course":
-                return (
-                  <InputBox key={input.label}>
-                    <Select variant="standard" disableUnderline value="" style={inputTextStyle}>
-                      {courseChoices.map((choice) => (
-                        <MenuItem key={choice} value={choice}>
-                          {choice}
-                        </MenuItem>
-                      ))}
-                    </Select>
-                  </InputBox>
-                );
-              case "gender":
-                return null;
-              default:
-                return (
-                  <TextInputBox key={input.label} input={input} field={new TextFieldValue()} />
-                );
-            }
-          })}
-        </SectionCard>
+        {/* The frame with its side panel too: their styles, made now, need not be added
+            to the page, and everything on it restyled, while the form appears. */}
+        <ScreenFrame>
+          <SectionHeader title="" />
+          <SectionCard bottomInset={20}>
+            {inputs.map((input) => {
+              switch (input.box) {
+                case "date":
+                  return (
+                    <DateOfBirthBox
+                      key={input.label}
+                      label={input.label}
+                      field={new TextFieldValue()}
+                      onSelect={() => {}}
+                    />
+                  );
+                case "course":
+                  return (
+                    <InputBox key={input.label}>
+                      <Select variant="standard" disableUnderline value="" style={inputTextStyle}>
+                        {courseChoices.map((choice) => (
+                          <MenuItem key={choice} value={choice}>
+                            {choice}
+                          </MenuItem>
+                        ))}
+                      </Select>
+                    </InputBox>
+                  );
+                case "gender":
+                  return null;
+                default:
+                  return (
+                    <TextInputBox key={input.label} input={input} field={new TextFieldValue()} />
+                  );
+              }
+            })}
+          </SectionCard>
+        </ScreenFrame>
       </NavigatorContext.Provider>
     </ThemeProvider>
   );

@@ -1,7 +1,6 @@
-import InputBase from "@mui/material/InputBase";
-import { useId, useSyncExternalStore } from "react";
+import { useId, useSyncExternalStore, type CSSProperties } from "react";
 import { Styles } from "../../utils/Styles";
-import { InputBox, inputTextStyle } from "./InputBox";
+import { InputBox, inputFieldStyle } from "./InputBox";
 import type { TextFieldValue } from "./TextFieldValue";
 
 /**
@@ -41,17 +40,21 @@ export function DateOfBirthBox({
       >
         <InputBox>
           {/* No pointer events: a tap on the disabled field reaches the box. */}
-          <InputBase
-            id={id}
-            value={text}
-            disabled
-            placeholder=""
-            fullWidth
-            sx={{ ...inputTextStyle, padding: 0, pointerEvents: "none" }}
-            inputProps={{ tabIndex: -1 }}
-          />
+          <input id={id} type="text" value={text} disabled tabIndex={-1} style={dateStyle} />
         </InputBox>
       </div>
     </>
   );
 }
+
+// Greyed as a disabled field, centred in its box like the text inputs.
+const dateStyle: CSSProperties = {
+  ...inputFieldStyle,
+  boxSizing: "border-box",
+  height: "100%",
+  padding: "4px 0 5px",
+  color: "rgba(0, 0, 0, 0.38)",
+  WebkitTextFillColor: "rgba(0, 0, 0, 0.38)",
+  opacity: 1,
+  pointerEvents: "none",
+};

@@ -35,3 +35,20 @@ export const inputTextStyle: CSSProperties = {
   fontSize: 16,
   color: "rgba(0, 0, 0, 0.87)",
 };
+
+/** A plain browser input drawn as the form's text: no frame, no background of its own. */
+export const inputFieldStyle: CSSProperties = {
+  ...inputTextStyle,
+  fontFamily: "inherit",
+  fontWeight: 400,
+  letterSpacing: "inherit",
+  lineHeight: "1.4375em",
+  border: 0,
+  margin: 0,
+  background: "none",
+  display: "block",
+  minWidth: 0,
+  width: "100%",
+  outline: 0,
+  WebkitTapHighlightColor: "transparent",
+};
