@@ -188,7 +188,9 @@ describe("generated bodies against the form routes", () => {
       if (!sent) return true;
       const stored = Object.fromEntries(recordKeys.map((k) => [k, row[k]])) as Fields;
       stored.adhar_no = cipher.decrypt(row.adhar_no);
-      return JSON.stringify(stored) !== JSON.stringify(Object.fromEntries(sent));
+      // Compared key by key: a record's fields may arrive in any order.
+      const sentFields = Object.fromEntries(sent) as Fields;
+      return recordKeys.some((k) => stored[k] !== sentFields[k]);
     });
     const unexplained = unexplainedRows.length;
     if (unexplained > 0) {
