@@ -120,8 +120,8 @@ function FormInput({ input, state }: { input: InputDefinition; state: HomePageSt
   }
 }
 
-/** No input row is lower than this, its label and the gap above its box included. */
-const rowReach = 79;
+/** No input row takes less height than this: label, 10, box, and the 10 to the next row. */
+const rowReach = 89;
 
 /**
  * How many inputs to draw: at first only as many as can fill the screen, so the form
