@@ -28,7 +28,11 @@ const lineStyle: CSSProperties = {
   ...inputFieldStyle,
   boxSizing: "border-box",
   height: "100%",
-  padding: "4px 0 5px",
+  // Longhands only: the message's variant changes paddingBottom alone.
+  paddingTop: 4,
+  paddingRight: 0,
+  paddingBottom: 5,
+  paddingLeft: 0,
 };
 const lineWithMessage: CSSProperties = { ...lineStyle, paddingBottom: 5 + messageReach };
 
