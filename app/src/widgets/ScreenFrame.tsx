@@ -1,5 +1,5 @@
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
-import { useId, type ReactNode } from "react";
+import { useEffect, useId, useState, type ReactNode } from "react";
 import { usePage } from "../navigation/PageContext";
 import { useNavigatorState } from "../navigation/useNavigatorState";
 import { CommonAppBar } from "./CommonAppBar";
@@ -25,6 +25,19 @@ export function ScreenFrame({ children, background, scrolls = true }: ScreenFram
   // Only the page the user sees has its side menu open.
   const open = screenNavigator.sideMenuOpen && (page?.isTop ?? true);
   const frameId = useId();
+  // The side panel measures itself when it mounts; mount it once the screen has painted,
+  // so it does not hold up the screen's first frame.
+  const [panelMounted, setPanelMounted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPanelMounted(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   // The open menu hides the rest of this frame from assistive technology, not the app.
   const frame = () =>
     document.querySelector<HTMLElement>(`[data-frame-id="${CSS.escape(frameId)}"]`);
@@ -44,20 +57,22 @@ export function ScreenFrame({ children, background, scrolls = true }: ScreenFram
       >
         {children}
       </main>
-      <SwipeableDrawer
-        anchor="left"
-        open={open}
-        onOpen={() => screenNavigator.openSideMenu()}
-        onClose={() => screenNavigator.closeSideMenu()}
-        disablePortal
-        ModalProps={{ container: frame, disableScrollLock: true }}
-        disableBackdropTransition={!iOS}
-        disableDiscovery={iOS}
-        swipeAreaWidth={20}
-        slotProps={{ paper: { style: { width: 304, maxWidth: "85%" } } }}
-      >
-        <DrawerPage />
-      </SwipeableDrawer>
+      {(panelMounted || open) && (
+        <SwipeableDrawer
+          anchor="left"
+          open={open}
+          onOpen={() => screenNavigator.openSideMenu()}
+          onClose={() => screenNavigator.closeSideMenu()}
+          disablePortal
+          ModalProps={{ container: frame, disableScrollLock: true }}
+          disableBackdropTransition={!iOS}
+          disableDiscovery={iOS}
+          swipeAreaWidth={20}
+          slotProps={{ paper: { style: { width: 304, maxWidth: "85%" } } }}
+        >
+          <DrawerPage />
+        </SwipeableDrawer>
+      )}
     </div>
   );
 }
