@@ -1,6 +1,7 @@
 import { Agent, request } from "node:http";
 import { parentPort, workerData } from "node:worker_threads";
-import { benchRecord, formBody } from "./record";
+import { encodeForm } from "../../app/src/networking/formEncoding";
+import { benchRecord } from "./record";
 import type { LoadPlan, WorkerResult } from "./load";
 
 const plan = workerData as LoadPlan & {
@@ -8,7 +9,7 @@ const plan = workerData as LoadPlan & {
   readonly firstConnection: number;
 };
 const formType = "application/x-www-form-urlencoded; charset=utf-8";
-const validateBody = Buffer.from(formBody(benchRecord("asha.bench@example.in")));
+const validateBody = Buffer.from(encodeForm(benchRecord("asha.bench@example.in")));
 
 interface Exchange {
   readonly status: number;
@@ -97,7 +98,7 @@ async function run(): Promise<WorkerResult> {
             const { id } = JSON.parse(payment.body) as { id: string };
             sequence += 1;
             const email = `s${plan.seed}.${plan.workerIndex}.${sequence}@example.in`;
-            const body = Buffer.from(formBody(benchRecord(email, id)));
+            const body = Buffer.from(encodeForm(benchRecord(email, id)));
             const start = performance.now();
             const answer = await post(agent, origin, "/api/register", formType, body);
             const took = performance.now() - start;

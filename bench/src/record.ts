@@ -33,8 +33,3 @@ export function benchRecord(email: string, paymentId: string | null = null): Map
   };
   return new Map(recordKeys.map((key) => [key, values[key] ?? ""]));
 }
-
-/** The form encoding the app uses: space as "+", everything else reserved as %XX. */
-export function formBody(record: Map<string, string>): string {
-  return new URLSearchParams([...record]).toString();
-}

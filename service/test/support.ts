@@ -8,6 +8,7 @@ import pg from "pg";
 import { inject } from "vitest";
 import { recordKeys, type RecordKey } from "@tavrolen/registration/record";
 import { paymentReference } from "@tavrolen/registration/paymentReference";
+import { encodeFormComponent } from "../../app/src/networking/formEncoding";
 import { buildService, type ServiceOptions } from "../src/buildService";
 import type { DatabaseConfig } from "../src/database";
 
@@ -54,20 +55,13 @@ export function paidFields(paymentId: string, overrides: Partial<Fields> = {}): 
   });
 }
 
-/** The app's form encoding: unreserved bytes as they are, space as "+", the rest as %XX. */
+/** The fields in the app's own form encoding, in their order. */
 export function encodeForm(fields: Partial<Fields> | Iterable<[string, string]>): string {
-  const encode = (text: string) =>
-    Array.from(new TextEncoder().encode(text), (b) => {
-      const c = String.fromCharCode(b);
-      if (/[A-Za-z0-9\-._~]/.test(c)) return c;
-      if (b === 0x20) return "+";
-      return "%" + b.toString(16).toUpperCase().padStart(2, "0");
-    }).join("");
   const entries =
     Symbol.iterator in fields
       ? [...(fields as Iterable<[string, string]>)]
       : Object.entries(fields);
-  return entries.map(([k, v]) => `${encode(k)}=${encode(v)}`).join("&");
+  return entries.map(([k, v]) => `${encodeFormComponent(k)}=${encodeFormComponent(v)}`).join("&");
 }
 
 export const formType = "application/x-www-form-urlencoded; charset=utf-8";
