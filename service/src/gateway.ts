@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { Kysely } from "kysely";
-import type { Database } from "./database";
+import type { Database } from "./schema";
 
 /** What the service needs to know of a payment. */
 export interface GatewayPayment {

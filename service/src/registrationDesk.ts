@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { CompiledQuery, Kysely } from "kysely";
 import { recordKeys, type RecordKey } from "@tavrolen/registration/record";
-import { isUniqueViolation, type Database, type RegistrationState } from "./database";
+import { isUniqueViolation } from "./database";
+import type { Database, RegistrationState } from "./schema";
 import type { FieldCipher } from "./fieldCipher";
 import { GatewayError, type GatewayPayment, type PaymentGateway } from "./gateway";
 import { detailsProblem, paymentIdOf, type ReceivedRecord } from "./record";

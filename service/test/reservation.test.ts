@@ -1,6 +1,7 @@
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { migrate, openDatabase, type OpenDatabase } from "../src/database";
+import { openDatabase, type OpenDatabase } from "../src/database";
+import { migrate } from "../src/migrate";
 import { FieldCipher } from "../src/fieldCipher";
 import { GatewayError, SandboxGateway, type GatewayPayment } from "../src/gateway";
 import { RegistrationDesk } from "../src/registrationDesk";

@@ -1,4 +1,5 @@
-import type { onRequestHookHandler } from "fastify";
+import type { FastifyPluginCallback, onRequestHookHandler } from "fastify";
+import fp from "fastify-plugin";
 
 /** A refusal the error handler turns into a 429 answer. */
 export class TooManyRequests extends Error {
@@ -14,17 +15,20 @@ interface Window {
   endsAt: number;
 }
 
-/**
- * A fixed window of `max` requests per client address, counted in memory and shared by
- * every route the hook is added to (so each route wants its own). It answers with the usual x-ratelimit-* headers, and
- * retry-after once the window is used up.
- */
-export function rateLimiter(options: {
+export interface LimiterOptions {
   readonly max: number;
   readonly windowMs: number;
   /** Addresses kept at most; the ones seen longest ago go first. */
   readonly capacity?: number;
-}): onRequestHookHandler {
+}
+
+/**
+ * A fixed window of `max` requests per client address, counted in memory and shared by
+ * every route the hook is added to (so each route wants its own). It answers with the
+ * usual x-ratelimit-* headers, and retry-after once the window is used up.
+ * Hand-made: one map look-up per request, measured faster than the rate-limit plugin.
+ */
+export function rateLimiter(options: LimiterOptions): onRequestHookHandler {
   const { max, windowMs, capacity = 5000 } = options;
   const windows = new Map<string, Window>();
   const limitText = String(max);
@@ -56,3 +60,20 @@ export function rateLimiter(options: {
     done();
   };
 }
+
+/**
+ * Limits every route registered after it in the same context, each route counting each
+ * client address on its own.
+ */
+export const limiter = fp<LimiterOptions>(
+  (app, options, done) => {
+    app.addHook("onRoute", (route) => {
+      const own = rateLimiter(options);
+      const earlier = route.onRequest;
+      route.onRequest =
+        earlier === undefined ? [own] : [...(Array.isArray(earlier) ? earlier : [earlier]), own];
+    });
+    done();
+  },
+  { name: "limiter" },
+);

@@ -1,0 +1,75 @@
+import type { FastifyPluginCallback } from "fastify";
+import fp from "fastify-plugin";
+import helmet from "helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+export interface SecurityHeadersOptions {
+  /** Addresses the served app may call besides its own origin (the API, if elsewhere). */
+  readonly connectSources?: readonly string[];
+}
+
+/** The headers a middleware sets on a response, found by running it once on a stand-in. */
+export function fixedHeaders(
+  middleware: (req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => void,
+): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+      return res;
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown = null;
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, (error) => {
+    failure = error ?? null;
+  });
+  if (failure !== null) throw failure;
+  return headers;
+}
+
+/** The policy for the served app: its own origin, the API and the gateway's checkout. */
+export function securityHeaderSet(options: SecurityHeadersOptions): Record<string, string> {
+  return fixedHeaders(
+    helmet({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'", "https://checkout.razorpay.com"],
+          frameSrc: ["https://api.razorpay.com"],
+          connectSrc: ["'self'", ...(options.connectSources ?? [])],
+          // The UI library injects its styles at run time.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", "data:"],
+          fontSrc: ["'self'", "data:"],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+        },
+      },
+      // The gateway's checkout may open a window of its own.
+      crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
+    }),
+  );
+}
+
+/**
+ * Security headers on every answer. Hand-made rather than the Fastify helmet plugin: that
+ * builds the same middleware again on every request, while these headers never depend on
+ * the request, so they are worked out once and copied.
+ */
+export const securityHeaders = fp<SecurityHeadersOptions>(
+  (app, options, done) => {
+    const headers = securityHeaderSet(options);
+    app.addHook("onRequest", (_request, reply, next) => {
+      reply.headers(headers);
+      next();
+    });
+    done();
+  },
+  { name: "security-headers" },
+);
