@@ -1,5 +1,4 @@
 import cors from "@fastify/cors";
-import type { FastifyPluginAsync } from "fastify";
 import fp from "fastify-plugin";
 
 export interface CrossOriginOptions {

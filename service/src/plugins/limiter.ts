@@ -1,4 +1,4 @@
-import type { FastifyPluginCallback, onRequestHookHandler } from "fastify";
+import type { onRequestHookHandler } from "fastify";
 import fp from "fastify-plugin";
 
 /** A refusal the error handler turns into a 429 answer. */

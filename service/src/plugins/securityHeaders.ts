@@ -1,4 +1,3 @@
-import type { FastifyPluginCallback } from "fastify";
 import fp from "fastify-plugin";
 import helmet from "helmet";
 import type { IncomingMessage, ServerResponse } from "node:http";

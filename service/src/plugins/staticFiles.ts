@@ -1,5 +1,4 @@
 import fastifyStatic from "@fastify/static";
-import type { FastifyPluginAsync } from "fastify";
 import fp from "fastify-plugin";
 
 export interface StaticFilesOptions {
