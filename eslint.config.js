@@ -13,6 +13,9 @@ export default tseslint.config(
       "data/**",
       "**/test-results/**",
       "**/playwright-report/**",
+      // The native shells: generated projects, with the built app copied into them.
+      "app/android/**",
+      "app/ios/**",
     ],
   },
   js.configs.recommended,

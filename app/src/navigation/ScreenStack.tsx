@@ -121,6 +121,11 @@ function DialogLayer({ entry, pageKey }: { entry: DialogEntry; pageKey: number }
             alignItems: "center",
             justifyContent: "center",
             outline: "none",
+            // Dialogs stay clear of a notch and the home indicator.
+            boxSizing: "border-box",
+            padding:
+              "env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) " +
+              "env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)",
           }}
         >
           {entry.build() as ReactNode}

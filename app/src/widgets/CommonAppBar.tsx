@@ -23,7 +23,16 @@ export function CommonAppBar() {
     <AppBar
       position="static"
       elevation={5}
-      sx={{ backgroundColor: AppColor.whiteColor, color: iconColor, flex: "none" }}
+      sx={{
+        backgroundColor: AppColor.whiteColor,
+        color: iconColor,
+        flex: "none",
+        // Under a notch or a status bar drawn over the app, the bar's white runs on up to the
+        // edge while its buttons and logo start below it.
+        paddingTop: "env(safe-area-inset-top, 0px)",
+        paddingLeft: "env(safe-area-inset-left, 0px)",
+        paddingRight: "env(safe-area-inset-right, 0px)",
+      }}
     >
       <Toolbar disableGutters sx={{ minHeight: 56, px: 0.5, position: "relative" }}>
         <IconButton

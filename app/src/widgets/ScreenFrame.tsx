@@ -53,6 +53,10 @@ export function ScreenFrame({ children, background, scrolls = true }: ScreenFram
           minHeight: 0,
           overflowY: scrolls ? "auto" : "hidden",
           WebkitOverflowScrolling: "touch",
+          // Clear of a notch turned sideways and of the home indicator.
+          paddingLeft: "env(safe-area-inset-left, 0px)",
+          paddingRight: "env(safe-area-inset-right, 0px)",
+          paddingBottom: "env(safe-area-inset-bottom, 0px)",
         }}
       >
         {children}
@@ -68,7 +72,17 @@ export function ScreenFrame({ children, background, scrolls = true }: ScreenFram
           disableBackdropTransition={!iOS}
           disableDiscovery={iOS}
           swipeAreaWidth={20}
-          slotProps={{ paper: { style: { width: 304, maxWidth: "85%" } } }}
+          slotProps={{
+            paper: {
+              style: {
+                width: 304,
+                maxWidth: "85%",
+                boxSizing: "border-box",
+                paddingLeft: "env(safe-area-inset-left, 0px)",
+                paddingBottom: "env(safe-area-inset-bottom, 0px)",
+              },
+            },
+          }}
         >
           <DrawerPage />
         </SwipeableDrawer>

@@ -24,7 +24,7 @@ export function ToastHost() {
         position: "fixed",
         left: 0,
         right: 0,
-        bottom: 64,
+        bottom: "calc(64px + env(safe-area-inset-bottom, 0px))",
         zIndex: 2000,
         display: "flex",
         justifyContent: "center",

@@ -1,0 +1,5 @@
+package com.tavrolen.skills;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
