@@ -1,7 +1,9 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { gzipSync } from "node:zlib";
+import { inputs } from "@tavrolen/registration/inputs";
 import { devices, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { median, percentile } from "./stats";
+import { percentile } from "./stats";
 
 // Chromium's "Slow 4G" profile, as its DevTools define it.
 export const slow4g = {
@@ -12,13 +14,21 @@ export const slow4g = {
 };
 export const cpuSlowdown = 4;
 
+/** How many messages a validation of the empty form draws: one per input with a rule. */
+export const expectedMessages = inputs.filter((i) => i.rule !== null).length;
+/** The inputs a student types into, by their labels. */
+const typedLabels = inputs
+  .filter((i) => i.box === "line" || i.box === "multiline")
+  .map((i) => i.label);
+
 const launchPeerFile = "bench-launch-peer.html";
 const floorFile = "bench-floor.html";
 
 /**
  * Writes the peers into the built app's folder, so the same server serves them: a static
  * page with the launch screen's logo, and a plain page with one input and a button that
- * shows 17 messages (what the browser itself needs for a key press or a change).
+ * shows as many messages as the form's validation (what the browser itself needs for a
+ * key press or a change).
  */
 export function writePeerPages(dist: string): void {
   writeFileSync(
@@ -60,9 +70,9 @@ export function writePeerPages(dist: string): void {
   writeFileSync(
     path.join(dist, "bench-floor.js"),
     `document.getElementById("show").addEventListener("click", () => {
-  window.__benchAction();
+  performance.mark("verification");
   const list = document.getElementById("messages");
-  for (let i = 0; i < 17; i++) {
+  for (let i = 0; i < ${expectedMessages}; i++) {
     const p = document.createElement("p");
     p.id = "m" + i + "-message";
     p.textContent = "Enter a value " + i;
@@ -73,27 +83,23 @@ export function writePeerPages(dist: string): void {
   );
 }
 
-const instruments = readFileSync(new URL("./instruments.js", import.meta.url), "utf8");
+const instruments =
+  `window.__benchExpected = ${expectedMessages};\n` +
+  readFileSync(new URL("./instruments.js", import.meta.url), "utf8");
+
+interface BenchWindow {
+  __bench: {
+    keys: Array<[number, number]>;
+    keyGroup: number;
+    actions: number[];
+    longTasks: Array<{ start: number; duration: number }>;
+    firstInput: number;
+  };
+}
 
 interface Throttle {
   readonly cpu: number;
   readonly network: boolean;
-}
-
-async function openThrottled(browser: Browser, throttle: Throttle) {
-  const context = await browser.newContext({
-    ...devices["Pixel 7"],
-    viewport: { width: 390, height: 844 },
-    // A first visit: no service worker yet, an empty cache.
-    serviceWorkers: "block",
-  });
-  await context.addInitScript({ content: instruments });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Network.enable");
-  if (throttle.network) await cdp.send("Network.emulateNetworkConditions", slow4g);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle.cpu });
-  return { context, page };
 }
 
 async function withPage<T>(
@@ -101,8 +107,19 @@ async function withPage<T>(
   throttle: Throttle,
   use: (page: Page, context: BrowserContext) => Promise<T>,
 ): Promise<T> {
-  const { context, page } = await openThrottled(browser, throttle);
+  const context = await browser.newContext({
+    ...devices["Pixel 7"],
+    viewport: { width: 390, height: 844 },
+    // A first visit: no service worker yet, an empty cache.
+    serviceWorkers: "block",
+  });
   try {
+    await context.addInitScript({ content: instruments });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    if (throttle.network) await cdp.send("Network.emulateNetworkConditions", slow4g);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle.cpu });
     return await use(page, context);
   } finally {
     await context.close();
@@ -124,178 +141,240 @@ function firstContentfulPaint(page: Page): Promise<number> {
   );
 }
 
-export interface LaunchFigures {
-  readonly app: number;
-  readonly peer: number;
+/** The first mark of that name, waited for; a page that never makes it fails the bench. */
+async function markTime(page: Page, name: string, timeout = 60_000): Promise<number> {
+  try {
+    await page.waitForFunction((n) => performance.getEntriesByName(n, "mark").length > 0, name, {
+      timeout,
+      polling: 100,
+    });
+  } catch {
+    throw new Error(`The page made no "${name}" mark within ${timeout} ms`);
+  }
+  return page.evaluate((n) => performance.getEntriesByName(n, "mark")[0]!.startTime, name);
 }
 
-/** First contentful paint of the launch screen and of the static logo page, alternately. */
-export async function measureLaunch(
-  browser: Browser,
-  origin: string,
-  runs: number,
-): Promise<LaunchFigures> {
-  const app: number[] = [];
-  const peer: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    for (const [address, into] of [
-      ["/", app],
-      [`/${launchPeerFile}`, peer],
-    ] as const) {
-      const figure = await withPage(browser, { cpu: cpuSlowdown, network: true }, async (page) => {
-        await page.goto(origin + address, { waitUntil: "commit" });
-        return firstContentfulPaint(page);
-      });
-      into.push(figure);
-    }
-  }
-  return { app: median(app), peer: median(peer) };
+/** The first contentful paint of the static logo page. */
+export function launchPeer(browser: Browser, origin: string): Promise<number> {
+  return withPage(browser, { cpu: cpuSlowdown, network: true }, async (page) => {
+    await page.goto(`${origin}/${launchPeerFile}`, { waitUntil: "commit" });
+    return firstContentfulPaint(page);
+  });
+}
+
+async function closeNotice(page: Page): Promise<void> {
+  const close = page
+    .locator('[data-stack-entry="dialog"]')
+    .getByRole("button", { name: "Close", includeHidden: true });
+  await close.waitFor({ state: "visible", timeout: 30_000 });
+  await close.click();
+  await close.waitFor({ state: "hidden" });
 }
 
 /** Waits for the form and closes the notice that stands over a new one. */
 async function reachForm(page: Page, origin: string): Promise<void> {
   await page.goto(origin + "/");
   await page.locator('[data-page-name="/HomePage"]').waitFor({ timeout: 60_000 });
-  const close = page
-    .locator('[data-stack-entry="dialog"]')
-    .getByRole("button", { name: "Close", includeHidden: true });
-  await close.waitFor({ state: "visible", timeout: 10_000 });
-  await close.click();
-  await close.waitFor({ state: "hidden" });
+  await closeNotice(page);
 }
 
-export interface SplashFigures {
-  /** Splash end to the form's first paint, ms (median). */
-  readonly toForm: number;
-  /** Script requests started after the splash ended, over all runs. */
-  readonly lateScripts: number;
-  readonly lateScriptNames: readonly string[];
+export interface WireFile {
+  readonly path: string;
+  /** Body bytes as Chromium received them. */
+  readonly received: number;
+  /** The same file compressed by gzip -9: what a compressing server would send at best. */
+  readonly gzip: number;
+  readonly cacheControl: string;
+  readonly contentEncoding: string;
 }
 
-export async function measureSplashEnd(
-  browser: Browser,
-  origin: string,
-  runs: number,
-): Promise<SplashFigures> {
-  const toForm: number[] = [];
-  const late = new Set<string>();
-  let lateScripts = 0;
-  for (let i = 0; i < runs; i++) {
-    await withPage(browser, { cpu: cpuSlowdown, network: true }, async (page) => {
-      await page.goto(origin + "/");
-      await page.waitForFunction(() => performance.getEntriesByName("bench:form-painted").length, {
-        timeout: 60_000,
-        polling: 200,
-      });
-      const run = await page.evaluate(() => {
-        const end = performance.getEntriesByName("bench:splash-end")[0]!.startTime;
-        const painted = performance.getEntriesByName("bench:form-painted")[0]!.startTime;
-        const scripts = performance
-          .getEntriesByType("resource")
-          .filter((e) => e.startTime > end && /\.m?js(\?|$)/.test(new URL(e.name).pathname))
-          .map((e) => new URL(e.name).pathname);
-        return { toForm: painted - end, scripts };
-      });
-      toForm.push(run.toForm);
-      lateScripts += run.scripts.length;
-      for (const s of run.scripts) late.add(s);
+export interface ColdStart {
+  /** The launch screen's first contentful paint. */
+  readonly firstPaint: number;
+  readonly splashEnd: number;
+  readonly formPainted: number;
+  /** The first key's input event in the form. */
+  readonly firstKey: number;
+  /** The longest task from the splash's end to the first key. */
+  readonly longestTask: number;
+  /** Requests started after the splash had ended. */
+  readonly lateFetches: readonly string[];
+  readonly files: readonly WireFile[];
+}
+
+/** A built file by the path it is served at; null for what is not a file of the build. */
+function builtFile(dist: string, urlPath: string): string | null {
+  const relative = urlPath === "/" ? "index.html" : decodeURIComponent(urlPath).slice(1);
+  const file = path.join(dist, relative);
+  if (!file.startsWith(dist + path.sep) || !existsSync(file) || !statSync(file).isFile())
+    return null;
+  return file;
+}
+
+/**
+ * A first visit on a slow phone: the launch screen's paint, the splash's hand-over, the
+ * form's paint, the first key typed into it, and every byte received on the way (the
+ * notice's picture and the calendar's code included).
+ */
+export function coldStart(browser: Browser, origin: string, dist: string): Promise<ColdStart> {
+  return withPage(browser, { cpu: cpuSlowdown, network: true }, async (page) => {
+    const received: Array<Promise<WireFile | null>> = [];
+    page.on("requestfinished", (request) => {
+      received.push(
+        (async () => {
+          const url = new URL(request.url());
+          if (url.origin !== origin) return null;
+          const file = builtFile(dist, url.pathname);
+          const response = await request.response();
+          if (file === null || response === null) return null;
+          const headers = await response.allHeaders();
+          return {
+            path: url.pathname,
+            received: (await request.sizes()).responseBodySize,
+            gzip: gzipSync(readFileSync(file), { level: 9 }).length,
+            cacheControl: headers["cache-control"] ?? "",
+            contentEncoding: headers["content-encoding"] ?? "",
+          };
+        })(),
+      );
     });
+    await page.goto(origin + "/", { waitUntil: "commit" });
+    const firstPaint = await firstContentfulPaint(page);
+    const formPainted = await markTime(page, "bench:form-painted");
+    const splashEnd = await markTime(page, "splash-end", 1000);
+    await closeNotice(page);
+    await page.getByLabel(typedLabels[0]!, { exact: true }).focus();
+    await page.keyboard.press("a");
+    await page.waitForFunction(
+      () => !Number.isNaN((window as unknown as BenchWindow).__bench.firstInput),
+    );
+    await page.waitForLoadState("networkidle");
+    const run = await page.evaluate(
+      ({ splashEnd, own }) => {
+        const bench = (window as unknown as BenchWindow).__bench;
+        const lateFetches = performance
+          .getEntriesByType("resource")
+          .filter((e) => e.startTime > splashEnd && new URL(e.name).origin === own)
+          .map((e) => new URL(e.name).pathname)
+          .filter((p) => !p.startsWith("/api/"));
+        const during = bench.longTasks.filter(
+          (t) => t.start + t.duration > splashEnd && t.start < bench.firstInput,
+        );
+        return {
+          firstKey: bench.firstInput,
+          longestTask: Math.max(0, ...during.map((t) => t.duration)),
+          lateFetches,
+        };
+      },
+      { splashEnd, own: origin },
+    );
+    const files = (await Promise.all(received)).filter((f): f is WireFile => f !== null);
+    return { firstPaint, splashEnd, formPainted, ...run, files };
+  });
+}
+
+/** Which served files break the caching rules: hashed ones immutable, the shell revalidated. */
+export function cacheProblems(files: readonly WireFile[]): string[] {
+  const problems: string[] = [];
+  for (const f of files) {
+    const hashed = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(f.path);
+    const shell = ["/", "/index.html", "/manifest.webmanifest", "/sw.js"].includes(f.path);
+    if (
+      hashed &&
+      !(/\bimmutable\b/.test(f.cacheControl) && /max-age=31536000/.test(f.cacheControl))
+    )
+      problems.push(`${f.path}: "${f.cacheControl}"`);
+    if (shell && !/\bno-cache\b/.test(f.cacheControl))
+      problems.push(`${f.path}: "${f.cacheControl}"`);
   }
-  return { toForm: median(toForm), lateScripts, lateScriptNames: [...late] };
+  return problems;
 }
 
-export interface Distribution {
-  readonly median: number;
+export interface Typing {
+  /** p95 over every key of the round. */
   readonly p95: number;
-  readonly count: number;
+  readonly median: number;
+  /** Each typed input's key times, by its label. */
+  readonly byInput: ReadonlyMap<string, readonly number[]>;
 }
-
-const distribution = (values: number[]): Distribution => ({
-  median: median(values),
-  p95: percentile(values, 0.95),
-  count: values.length,
-});
 
 async function pressAndWait(page: Page, key: string): Promise<void> {
-  const before = await page.evaluate(
-    () => (window as unknown as { __benchKeys: number[] }).__benchKeys.length,
-  );
+  const before = await page.evaluate(() => (window as unknown as BenchWindow).__bench.keys.length);
   await page.keyboard.press(key);
   await page.waitForFunction(
-    (n) => (window as unknown as { __benchKeys: number[] }).__benchKeys.length > n,
+    (n) => (window as unknown as BenchWindow).__bench.keys.length > n,
     before,
     { polling: "raf" },
   );
 }
 
-/** Key press to the next paint over `presses` presses dealt across the form's text inputs. */
-export async function measureTyping(
-  browser: Browser,
-  origin: string,
-  presses: number,
-): Promise<{ app: Distribution; floor: Distribution; inputs: number }> {
-  const app = await withPage(browser, { cpu: cpuSlowdown, network: false }, async (page) => {
+/** `perInput` keys into each of the form's text inputs, each key to the next frame. */
+export function typeIntoForm(browser: Browser, origin: string, perInput: number): Promise<Typing> {
+  return withPage(browser, { cpu: cpuSlowdown, network: false }, async (page) => {
     await reachForm(page, origin);
-    const form = page.locator('[data-page-name="/HomePage"]');
-    // The text inputs a student types into; hidden and read-only helpers stay out.
-    const inputs = form.locator(
-      'input:not([disabled]):not([type="hidden"]):not([aria-hidden="true"]), ' +
-        'textarea:not([aria-hidden="true"]):not([readonly])',
-    );
-    const count = await inputs.count();
-    const perInput = Math.ceil(presses / count);
-    for (let i = 0; i < count; i++) {
-      await inputs.nth(i).focus();
-      const keys = Math.min(perInput, presses - i * perInput);
-      for (let k = 0; k < keys; k++) await pressAndWait(page, String.fromCharCode(97 + (k % 26)));
+    for (const [group, label] of typedLabels.entries()) {
+      await page.evaluate((g) => ((window as unknown as BenchWindow).__bench.keyGroup = g), group);
+      await page.getByLabel(label, { exact: true }).focus();
+      for (let k = 0; k < perInput; k++) await pressAndWait(page, String.fromCharCode(97 + k));
     }
-    const keys = await page.evaluate(
-      () => (window as unknown as { __benchKeys: number[] }).__benchKeys,
-    );
-    return { keys, count };
+    const keys = await page.evaluate(() => (window as unknown as BenchWindow).__bench.keys);
+    const byInput = new Map<string, number[]>();
+    for (const [group, ms] of keys) {
+      const label = typedLabels[group]!;
+      byInput.set(label, [...(byInput.get(label) ?? []), ms]);
+    }
+    const all = keys.map(([, ms]) => ms);
+    return { p95: percentile(all, 0.95), median: percentile(all, 0.5), byInput };
   });
-  const floor = await withPage(browser, { cpu: cpuSlowdown, network: false }, async (page) => {
-    await page.goto(`${origin}/${floorFile}`);
-    await page.locator("#text").focus();
-    for (let k = 0; k < 50; k++) await pressAndWait(page, String.fromCharCode(97 + (k % 26)));
-    return page.evaluate(() => (window as unknown as { __benchKeys: number[] }).__benchKeys);
-  });
-  return { app: distribution(app.keys), floor: distribution(floor), inputs: app.count };
 }
 
-/** The button's action to the paint that shows the 17 messages, on a new, empty form. */
-export async function measureValidation(
+/** The same keys into a plain page's one input. */
+export function typeIntoPlainInput(
   browser: Browser,
   origin: string,
-  runs: number,
-): Promise<{ app: number; floor: number }> {
-  const actions = (page: Page) =>
-    page.evaluate(() => (window as unknown as { __benchActions: number[] }).__benchActions);
-  const waitForAction = (page: Page) =>
-    page.waitForFunction(
-      () => (window as unknown as { __benchActions: number[] }).__benchActions.length > 0,
+  keys: number,
+): Promise<Typing> {
+  return withPage(browser, { cpu: cpuSlowdown, network: false }, async (page) => {
+    await page.goto(`${origin}/${floorFile}`);
+    await page.locator("#text").focus();
+    for (let k = 0; k < keys; k++) await pressAndWait(page, String.fromCharCode(97 + (k % 26)));
+    const all = await page.evaluate(() =>
+      (window as unknown as BenchWindow).__bench.keys.map(([, ms]) => ms),
+    );
+    const byInput = new Map([["plain input", all]]);
+    return { p95: percentile(all, 0.95), median: percentile(all, 0.5), byInput };
+  });
+}
+
+async function firstAction(page: Page): Promise<number> {
+  try {
+    await page.waitForFunction(
+      () => (window as unknown as BenchWindow).__bench.actions.length > 0,
       undefined,
       { timeout: 30_000 },
     );
-  const app: number[] = [];
-  const floor: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    app.push(
-      ...(await withPage(browser, { cpu: cpuSlowdown, network: false }, async (page) => {
-        await reachForm(page, origin);
-        await page.getByRole("button", { name: "Proceed to Payment" }).click();
-        await waitForAction(page);
-        return actions(page);
-      })),
-    );
-    floor.push(
-      ...(await withPage(browser, { cpu: cpuSlowdown, network: false }, async (page) => {
-        await page.goto(`${origin}/${floorFile}`);
-        await page.locator("#show").click();
-        await waitForAction(page);
-        return actions(page);
-      })),
+  } catch {
+    throw new Error(
+      `No "verification" mark followed by ${expectedMessages} messages drawn within 30 s`,
     );
   }
-  return { app: median(app), floor: median(floor) };
+  return page.evaluate(() => (window as unknown as BenchWindow).__bench.actions[0]!);
+}
+
+/** From the form's action to the paint that shows every message, on a new, empty form. */
+export function validateForm(browser: Browser, origin: string): Promise<number> {
+  return withPage(browser, { cpu: cpuSlowdown, network: false }, async (page) => {
+    await reachForm(page, origin);
+    await page.getByRole("button", { name: "Proceed to Payment" }).click();
+    return firstAction(page);
+  });
+}
+
+/** The plain page drawing as many messages. */
+export function validatePlainPage(browser: Browser, origin: string): Promise<number> {
+  return withPage(browser, { cpu: cpuSlowdown, network: false }, async (page) => {
+    await page.goto(`${origin}/${floorFile}`);
+    await page.locator("#show").click();
+    return firstAction(page);
+  });
 }

@@ -1,7 +1,10 @@
-// In-page instruments for the bench, run before any of the page's own scripts: marks
-// when the 3 s splash timer and the 110 ms press timer fire, when the form first paints,
-// and the time from each key press to the paint after it. "After the paint" is a task
-// posted from the next animation frame, which runs once that frame has been drawn.
+// In-page instruments for the bench, run before any of the page's own scripts. They read
+// only what any page shows or marks: the form's page element, the validation messages
+// drawn, key presses, long tasks, and the User Timing marks "splash-end" (the splash hands
+// over) and "verification" (the form's action starts). The page sets `__benchExpected`
+// (how many messages a validation of the empty form draws) before its scripts run.
+// "After the paint" is a task posted from the next animation frame, which runs once that
+// frame has been drawn.
 (() => {
   const afterNextPaint = (then) =>
     requestAnimationFrame(() => {
@@ -9,46 +12,59 @@
       channel.port1.onmessage = then;
       channel.port2.postMessage(0);
     });
-  const messagesShown = () => document.querySelectorAll('[id$="-message"]').length >= 17;
+  const bench = {
+    // [group, ms from the key's event to the paint after it]
+    keys: [],
+    keyGroup: 0,
+    // ms from the "verification" mark to the paint that shows every expected message
+    actions: [],
+    longTasks: [],
+    firstInput: NaN,
+  };
+  window.__bench = bench;
 
-  window.__benchKeys = [];
-  window.__benchActions = [];
-  // From an action's start to the first paint that shows all 17 messages.
-  window.__benchAction = () => {
-    const start = performance.now();
+  const messagesShown = () =>
+    document.querySelectorAll('[id$="-message"]').length >= (window.__benchExpected ?? Infinity);
+  const measureAction = (start) => {
     const check = () => {
-      if (messagesShown())
-        afterNextPaint(() => window.__benchActions.push(performance.now() - start));
+      if (messagesShown()) afterNextPaint(() => bench.actions.push(performance.now() - start));
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   };
-
-  const setTimer = window.setTimeout.bind(window);
-  window.setTimeout = (handler, delay, ...rest) => {
-    if (typeof handler === "function" && (delay === 3000 || delay === 110)) {
-      const wrapped = (...args) => {
-        if (delay === 3000) performance.mark("bench:splash-end");
-        else window.__benchAction();
-        handler(...args);
-      };
-      return setTimer(wrapped, delay, ...rest);
-    }
-    return setTimer(handler, delay, ...rest);
+  // Marks are watched as they are made: an observer's callback could come after the paint.
+  const mark = performance.mark.bind(performance);
+  performance.mark = (name, options) => {
+    const entry = mark(name, options);
+    if (name === "verification") measureAction(entry.startTime);
+    return entry;
   };
+
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      bench.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: "longtask", buffered: true });
 
   let formSeen = false;
   new MutationObserver(() => {
     if (formSeen || !document.querySelector('[data-page-name="/HomePage"]')) return;
     formSeen = true;
-    afterNextPaint(() => performance.mark("bench:form-painted"));
+    afterNextPaint(() => mark("bench:form-painted"));
   }).observe(document, { childList: true, subtree: true });
 
   document.addEventListener(
     "keydown",
     (event) => {
       const pressed = event.timeStamp;
-      afterNextPaint(() => window.__benchKeys.push(performance.now() - pressed));
+      const group = bench.keyGroup;
+      afterNextPaint(() => bench.keys.push([group, performance.now() - pressed]));
+    },
+    true,
+  );
+  document.addEventListener(
+    "input",
+    (event) => {
+      if (Number.isNaN(bench.firstInput)) bench.firstInput = event.timeStamp;
     },
     true,
   );

@@ -66,6 +66,8 @@ export interface ServiceRun {
   readonly dataDir: string;
   readonly databaseUrl?: string;
   readonly encryptionKey: string;
+  /** Worker processes of the service; one unless asked. */
+  readonly workers?: number;
 }
 
 /** The registration service in sandbox mode, on loopback, with the rate limit out of the way. */
@@ -83,6 +85,7 @@ export async function startService(run: ServiceRun): Promise<Started> {
     ENCRYPTION_KEY: run.encryptionKey,
     RATE_LIMIT_PER_MINUTE: "1000000",
     LOG_LEVEL: "error",
+    WORKERS: String(run.workers ?? 1),
   });
   const stop = stopper(child);
   try {
@@ -94,10 +97,10 @@ export async function startService(run: ServiceRun): Promise<Started> {
   return { origin, port, stop };
 }
 
-/** The floor: a bare node:http endpoint answering what the validation route answers. */
-export async function startBareEndpoint(): Promise<Started> {
+/** The peer: a bare Fastify route that parses the same body and answers the same. */
+export async function startBareFastify(): Promise<Started> {
   const port = await freePort();
-  const child = runTs("bench/src/bareEndpoint.ts", { PORT: String(port) });
+  const child = runTs("bench/src/bareFastify.ts", { PORT: String(port) });
   const stop = stopper(child);
   const origin = `http://127.0.0.1:${port}`;
   try {

@@ -7,3 +7,30 @@ export function percentile(values: ArrayLike<number>, p: number): number {
 }
 
 export const median = (values: ArrayLike<number>) => percentile(values, 0.5);
+
+/** One figure over several rounds: its median and how far the rounds spread. */
+export interface Repeated {
+  readonly median: number;
+  readonly min: number;
+  readonly max: number;
+  readonly rounds: number;
+}
+
+export function repeated(values: readonly number[]): Repeated {
+  const finite = values.filter((v) => Number.isFinite(v));
+  if (finite.length === 0) return { median: NaN, min: NaN, max: NaN, rounds: 0 };
+  return {
+    // The lower middle for an even count, like percentile().
+    median: median(finite),
+    min: Math.min(...finite),
+    max: Math.max(...finite),
+    rounds: finite.length,
+  };
+}
+
+/** "12.3 ms (11.0–14.2, 5 rounds)": the median first, then the spread of the rounds. */
+export function describe(figure: Repeated, format: (v: number) => string): string {
+  if (figure.rounds === 0) return "not measured";
+  if (figure.rounds === 1) return `${format(figure.median)} (1 round)`;
+  return `${format(figure.median)} (${format(figure.min)}–${format(figure.max)}, ${figure.rounds} rounds)`;
+}

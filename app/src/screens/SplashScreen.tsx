@@ -42,7 +42,11 @@ export class SplashScreenState {
 
   /** Arms the one-shot timer; nothing cancels it. */
   navigate(): void {
-    setTimeout(() => void this._openForm(), splashDurationMs);
+    setTimeout(() => {
+      // For profiling and the bench: when the splash hands over.
+      performance.mark("splash-end");
+      void this._openForm();
+    }, splashDurationMs);
   }
 
   /** Fetched during the splash, the form's code is at hand by now; if not, it comes when it arrives. */

@@ -166,6 +166,8 @@ export class HomePageState {
   /** The action of "Proceed to Payment". */
   verification(): void {
     if (this._awaitingValidation || this._awaitingRegistration) return;
+    // For profiling and the bench: the action starts, after the press's delay.
+    performance.mark("verification");
     const valid = this.formHandle.validate();
     log(valid);
     if (!valid) return;

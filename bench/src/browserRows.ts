@@ -1,0 +1,164 @@
+import {
+  cacheProblems,
+  coldStart,
+  cpuSlowdown,
+  expectedMessages,
+  launchPeer,
+  typeIntoForm,
+  typeIntoPlainInput,
+  validateForm,
+  validatePlainPage,
+  type ColdStart,
+  type Typing,
+} from "./browser";
+import { launchChromium } from "./chromium";
+import type { BenchPart } from "./context";
+import { kb } from "./bundle";
+import { ms, over, ratios, times, type Row } from "./rows";
+import { percentile, repeated } from "./stats";
+
+/** Keys typed into each of the form's inputs in a round, and into the plain input. */
+const keysPerInput = 5;
+const plainKeys = 50;
+const splashMs = 3000;
+
+export const browserRows: BenchPart = {
+  name: "browser",
+  announce: `Chromium: 390x844, ${cpuSlowdown}x CPU slowdown, slow 4G for first visits ...`,
+  async measure({ service, dist, rounds }) {
+    const browser = await launchChromium();
+    const cold: ColdStart[] = [];
+    const peerPaint: number[] = [];
+    const typing: Typing[] = [];
+    const plainTyping: Typing[] = [];
+    const validation: number[] = [];
+    const plainValidation: number[] = [];
+    try {
+      // Round by round, each figure beside its peer, so a busy moment of the machine
+      // falls on both.
+      for (let round = 0; round < rounds; round++) {
+        cold.push(await coldStart(browser, service.origin, dist));
+        peerPaint.push(await launchPeer(browser, service.origin));
+        typing.push(await typeIntoForm(browser, service.origin, keysPerInput));
+        plainTyping.push(await typeIntoPlainInput(browser, service.origin, plainKeys));
+        validation.push(await validateForm(browser, service.origin));
+        plainValidation.push(await validatePlainPage(browser, service.origin));
+      }
+    } finally {
+      await browser.close();
+    }
+
+    const rows: Row[] = [];
+    const firstPaint = cold.map((c) => c.firstPaint);
+    const launch = ratios(firstPaint, peerPaint);
+    rows.push({
+      name: "Launch screen, first paint (slow 4G)",
+      value: over(firstPaint, ms),
+      target: "<= 1.05x static page",
+      peer: `static logo page ${over(peerPaint, ms)}`,
+      ratio: times(launch.median),
+      met: launch.median <= 1.05,
+    });
+
+    const received = cold.map((c) => c.files.reduce((n, f) => n + f.received, 0));
+    const gzipped = cold.map((c) => c.files.reduce((n, f) => n + f.gzip, 0));
+    const wire = ratios(received, gzipped);
+    const cache = [...new Set(cold.flatMap((c) => cacheProblems(c.files)))];
+    const uncompressed = [
+      ...new Set(
+        cold.flatMap((c) =>
+          c.files
+            .filter((f) => /\.(js|css|html|json|webmanifest)$|^\/$/.test(f.path))
+            .filter((f) => f.contentEncoding === "" && f.gzip < f.received)
+            .map((f) => f.path),
+        ),
+      ),
+    ];
+    rows.push({
+      name: `Bytes received for the form, ${cold[0]?.files.length ?? 0} files`,
+      value: `${over(received, kb)}, cache ${cache.length === 0 ? "ok" : `${cache.length} wrong`}`,
+      target: "<= 1.05x gzip, cache ok",
+      peer: `the same files gzip -9 ${over(gzipped, kb)}`,
+      ratio: times(wire.median),
+      met: wire.median <= 1.05 && cache.length === 0,
+    });
+    if (process.env.BENCH_VERBOSE)
+      for (const f of cold[0]?.files ?? [])
+        console.log(
+          `${f.path}: ${f.received} B received, ${f.gzip} B gzip, "${f.contentEncoding}"`,
+        );
+    if (cache.length > 0) console.log(`Cache headers not as they should be: ${cache.join("; ")}`);
+    if (uncompressed.length > 0) console.log(`Sent uncompressed: ${uncompressed.join(", ")}`);
+
+    const interactive = cold.map((c) => c.formPainted - c.firstPaint);
+    const interactiveFigure = repeated(interactive);
+    rows.push({
+      name: "Form painted, from the launch screen's first paint (slow 4G)",
+      value: over(interactive, ms),
+      target: `<= ${splashMs + 100} ms`,
+      peer: `the splash's ${splashMs} ms`,
+      ratio: times(interactiveFigure.median / splashMs),
+      met: interactiveFigure.median <= splashMs + 100,
+    });
+
+    const handOver = cold.map((c) => c.formPainted - c.splashEnd);
+    const longest = cold.map((c) => c.longestTask);
+    const late = [...new Set(cold.flatMap((c) => c.lateFetches))];
+    const plainChange = repeated(plainValidation);
+    const handOverFigure = repeated(handOver);
+    const longestFigure = repeated(longest);
+    rows.push({
+      name: "Splash end to the form's paint; longest task until the first key",
+      value: `${over(handOver, ms)}; longest ${ms(longestFigure.median)} (max ${ms(longestFigure.max)}); ${late.length} late fetches`,
+      target: "longest task <= 50 ms, 0 late fetches",
+      peer: `plain page change ${ms(plainChange.median)}`,
+      ratio: times(handOverFigure.median / plainChange.median),
+      met: longestFigure.max <= 50 && late.length === 0,
+    });
+    if (late.length > 0) console.log(`Fetched after the splash ended: ${late.join(", ")}`);
+
+    const p95 = ratios(
+      typing.map((t) => t.p95),
+      plainTyping.map((t) => t.p95),
+    );
+    // Each input's keys over all rounds, against the plain input's over all rounds.
+    const plainP95 = percentile(
+      plainTyping.flatMap((t) => [...t.byInput.values()].flat()),
+      0.95,
+    );
+    const perInput = new Map<string, number[]>();
+    for (const t of typing)
+      for (const [label, keys] of t.byInput)
+        perInput.set(label, [...(perInput.get(label) ?? []), ...keys]);
+    const worst = [...perInput]
+      .map(([label, keys]) => ({ label, p95: percentile(keys, 0.95) }))
+      .sort((a, b) => b.p95 - a.p95)[0];
+    const worstRatio = worst ? worst.p95 / plainP95 : NaN;
+    rows.push({
+      name: `Typing, key to the next frame, p95 (${keysPerInput} keys x ${perInput.size} inputs a round)`,
+      value: `${over(
+        typing.map((t) => t.p95),
+        ms,
+      )}; worst input ${worst ? `${ms(worst.p95)} ("${worst.label}")` : "-"}`,
+      target: "<= 1.2x plain input, in every input",
+      peer: `plain input ${over(
+        plainTyping.map((t) => t.p95),
+        ms,
+      )}`,
+      ratio: `${times(p95.median)}; worst ${times(worstRatio)}`,
+      met: p95.median <= 1.2 && worstRatio <= 1.2,
+    });
+
+    const validationRatio = ratios(validation, plainValidation);
+    const validationFigure = repeated(validation);
+    rows.push({
+      name: `Validation, the form's action to its ${expectedMessages} messages drawn`,
+      value: over(validation, ms),
+      target: "<= 50 ms",
+      peer: `plain page, ${expectedMessages} messages ${over(plainValidation, ms)}`,
+      ratio: times(validationRatio.median),
+      met: validationFigure.median <= 50,
+    });
+    return rows;
+  },
+};

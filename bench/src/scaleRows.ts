@@ -1,0 +1,85 @@
+import pg from "pg";
+import type { TestProject } from "vitest/node";
+import startPostgres from "../../service/test/postgresSetup";
+import type { BenchPart } from "./context";
+import type { LoadResult } from "./load";
+import { validAnswer } from "./load";
+import type { Started } from "./processes";
+import { over, perSecond, ratios, times, ms } from "./rows";
+import { reportFailures, startWorkers, validateRounds } from "./serviceRows";
+import { repeated } from "./stats";
+
+export const scaleRows: BenchPart = {
+  name: "scale",
+  announce: "Load on PostgreSQL: 1 and 4 instances, 1 and 4 workers ...",
+  async measure(context) {
+    let serverUrl = "";
+    const project = { provide: (_key: string, value: string) => (serverUrl = value) };
+    const stopPostgres = await startPostgres(project as unknown as TestProject);
+    try {
+      const database = `tavrolen_bench_${context.seed}`;
+      const admin = new pg.Client({ connectionString: serverUrl });
+      await admin.connect();
+      await admin.query(`create database ${database}`);
+      await admin.end();
+      const url = new URL(serverUrl);
+      url.pathname = `/${database}`;
+
+      // One at a time: each runs the migrations at its start.
+      const instances: Started[] = [];
+      for (let i = 0; i < 4; i++)
+        instances.push(await startWorkers(context, `pg-instance-${i}`, 1, url.href));
+      const workers = await startWorkers(context, "pg-workers", 4, url.href);
+      const expectBody = await validAnswer(instances[0]!.origin);
+      const oneRun = await validateRounds(context, [instances[0]!.origin], expectBody);
+      const fourRun = await validateRounds(
+        context,
+        instances.map((s) => s.origin),
+        expectBody,
+      );
+      const workersRun = await validateRounds(context, [workers.origin], expectBody);
+      const one: LoadResult[] = [];
+      const four: LoadResult[] = [];
+      const fourWorkers: LoadResult[] = [];
+      for (let round = 0; round < context.rounds; round++) {
+        one.push(await oneRun());
+        four.push(await fourRun());
+        fourWorkers.push(await workersRun());
+      }
+      for (const s of [...instances, workers]) await s.stop();
+      reportFailures("1 instance", one);
+      reportFailures("4 instances", four);
+      reportFailures("4 workers", fourWorkers);
+
+      const cleanup = new pg.Client({ connectionString: serverUrl });
+      await cleanup.connect();
+      await cleanup.query(`drop database if exists ${database}`);
+      await cleanup.end();
+
+      const perSec = (runs: LoadResult[]) => runs.map((r) => r.requestsPerSecond);
+      const p99 = (runs: LoadResult[]) => `p99 ${ms(repeated(runs.map((r) => r.p99)).median)}`;
+      const instancesRatio = ratios(perSec(four), perSec(one));
+      const workersRatio = ratios(perSec(fourWorkers), perSec(one));
+      return [
+        {
+          name: "Validate on one PostgreSQL, 4 instances",
+          value: `${over(perSec(four), perSecond)}, ${p99(four)}`,
+          target: ">= 3x one instance",
+          peer: `one instance ${over(perSec(one), perSecond)}, ${p99(one)}`,
+          ratio: times(instancesRatio.median),
+          met: instancesRatio.median >= 3,
+        },
+        {
+          name: "Validate on PostgreSQL, one instance of 4 workers",
+          value: `${over(perSec(fourWorkers), perSecond)}, ${p99(fourWorkers)}`,
+          target: ">= 3.5x one worker",
+          peer: `one worker ${over(perSec(one), perSecond)}`,
+          ratio: times(workersRatio.median),
+          met: workersRatio.median >= 3.5,
+        },
+      ];
+    } finally {
+      await stopPostgres?.();
+    }
+  },
+};
