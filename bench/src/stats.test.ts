@@ -25,6 +25,9 @@ group("figures over rounds", () => {
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     expect(describe(repeated([12, 11, 14.25]), ms)).toBe("12.0 ms (11.0–14.3, 3 rounds)");
     expect(describe(repeated([3]), ms)).toBe("3.0 ms (1 round)");
+    expect(describe(repeated([900, 1100, 1000]), (v) => `${v} req/s`)).toBe(
+      "1000 req/s (900–1100, 3 rounds)",
+    );
     expect(describe(repeated([]), ms)).toBe("not measured");
   });
 });

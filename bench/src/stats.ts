@@ -31,6 +31,13 @@ export function repeated(values: readonly number[]): Repeated {
 /** "12.3 ms (11.0–14.2, 5 rounds)": the median first, then the spread of the rounds. */
 export function describe(figure: Repeated, format: (v: number) => string): string {
   if (figure.rounds === 0) return "not measured";
-  if (figure.rounds === 1) return `${format(figure.median)} (1 round)`;
-  return `${format(figure.median)} (${format(figure.min)}–${format(figure.max)}, ${figure.rounds} rounds)`;
+  const middle = format(figure.median);
+  if (figure.rounds === 1) return `${middle} (1 round)`;
+  // The unit once, after the median.
+  const unit = / [^\d\s.]+$/.exec(middle)?.[0] ?? "";
+  const bare = (v: number) => {
+    const text = format(v);
+    return unit !== "" && text.endsWith(unit) ? text.slice(0, -unit.length) : text;
+  };
+  return `${middle} (${bare(figure.min)}–${bare(figure.max)}, ${figure.rounds} rounds)`;
 }
