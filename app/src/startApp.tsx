@@ -1,6 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp";
-import { appNavigator } from "./navigation/NavigatorContext";
+import { appNavigator } from "./appNavigator";
 import { installBackKey } from "./platform/backKey";
 import { registerLauncher } from "./platform/launcher";
 import { settings, SettingsError, type Settings } from "./utils/settings";

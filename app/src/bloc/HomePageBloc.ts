@@ -4,8 +4,11 @@ import { log, textForm } from "../platform/log";
 import { HomeRepository } from "../repository/HomeRepository";
 import { EventChannel, type EventSink, type EventStream } from "./EventChannel";
 
+/** The text of the error that ended a request, put on a channel in an answer's place. */
+export type FailureText = string;
+
 /** A service answer, or the text of the error that ended the request. */
-export type FlowEvent = ServiceAnswer;
+export type FlowEvent = ServiceAnswer | FailureText;
 
 /** The registration flow's controller: calls the service and puts each outcome on a channel. */
 export class HomePageBloc {

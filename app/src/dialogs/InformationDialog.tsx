@@ -1,5 +1,6 @@
 import CloseIcon from "@mui/icons-material/Close";
 import { useEffect, useReducer } from "react";
+import { useDialog } from "../navigation/DialogContext";
 import { useNavigator } from "../navigation/NavigatorContext";
 import { AppColor } from "../utils/Colors";
 import { DialogFrame } from "../widgets/DialogFrame";
@@ -10,6 +11,7 @@ export const infoAlt = "Information for applicants";
 /** The startup notice: the information picture with a red close button on its corner. */
 export function InformationDialog() {
   const navigator = useNavigator();
+  const dialog = useDialog();
   // Laid out again when the window is resized or turned, reading its size anew.
   const [, relayout] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
@@ -43,7 +45,8 @@ export function InformationDialog() {
         <button
           type="button"
           aria-label="Close"
-          onClick={() => navigator.back()}
+          // Closes this notice, not whatever may stand on top.
+          onClick={() => dialog?.close()}
           style={{
             position: "absolute",
             top: 0,

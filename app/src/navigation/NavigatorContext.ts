@@ -1,10 +1,8 @@
 import { createContext, useContext } from "react";
 import { ScreenNavigator } from "./ScreenNavigator";
 
-/** The application-wide navigator; tests and the entry may provide their own. */
-export const appNavigator = new ScreenNavigator();
-
-export const NavigatorContext = createContext<ScreenNavigator>(appNavigator);
+/** The navigator views draw and act on; the app layer provides the app's own. */
+export const NavigatorContext = createContext<ScreenNavigator>(new ScreenNavigator());
 
 export function useNavigator(): ScreenNavigator {
   return useContext(NavigatorContext);

@@ -210,7 +210,7 @@ describe("ScreenNavigator", () => {
     nav.start(screen("SplashScreen"));
     nav.replaceAll(screen("HomePage"));
     const closed: string[] = [];
-    void nav.openDialog(() => null).then(() => closed.push("dialog"));
+    void nav.openDialog(() => null).closed.then(() => closed.push("dialog"));
     void nav.push(screen("AboutUs"))!.then(() => closed.push("AboutUs"));
     expect(nav.push(screen("AboutUs"))).toBeUndefined();
     nav.back();

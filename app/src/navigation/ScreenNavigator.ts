@@ -1,4 +1,6 @@
 import type { ComponentType } from "react";
+import { Listeners } from "../utils/Listeners";
+import type { DialogRoute, PageRoute, SomeRoutes } from "./routes";
 
 /**
  * Asked whether an entry may close on a back request (system back key, tap on a
@@ -38,11 +40,25 @@ export interface PageEntry<S extends Screen = Screen> {
 export interface DialogEntry {
   readonly kind: "dialog";
   readonly key: number;
+  /** The route it was opened by, if it was opened by name. */
+  readonly name?: DialogRoute;
   readonly build: () => unknown;
   readonly backHandler?: BackHandler;
 }
 
 export type StackEntry = PageEntry | DialogEntry;
+
+/** What opened a dialog holds: the dialog's completion and the way to close that dialog. */
+export interface DialogHandle {
+  readonly key: number;
+  /** Fulfilled once the dialog has left the stack, however it left. */
+  readonly closed: Promise<void>;
+  /** Removes this dialog, wherever it stands; nothing when it has already gone. */
+  close(): void;
+}
+
+/** The route table, or how to fetch it: most screens are code that loads after the first one. */
+export type RouteSource = SomeRoutes | (() => Promise<SomeRoutes>);
 
 interface Held {
   entry: StackEntry;
@@ -70,13 +86,41 @@ export class ScreenNavigator {
   private _currentPageName: string | undefined;
   private _argument: unknown = undefined;
   private _sideMenuOpen = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _version = 0;
+  private _routes: SomeRoutes | undefined;
+  private _loadingRoutes: Promise<void> | undefined;
+  private readonly _routeSource: RouteSource;
 
   /** Called when the back key is pressed on the last entry: the platform leaves the app. */
   onExit: () => void = () => {};
 
-  constructor(private readonly _window: WindowSize = browserWindow) {}
+  constructor(
+    private readonly _window: WindowSize = browserWindow,
+    routes: RouteSource = {},
+  ) {
+    this._routeSource = routes;
+    if (typeof routes !== "function") this._routes = routes;
+  }
+
+  /**
+   * Fetches the route table if it is not at hand yet; a failed fetch is tried again on
+   * the next call. Pages and dialogs opened by name need it.
+   */
+  loadRoutes(): Promise<void> {
+    if (this._routes) return Promise.resolve();
+    const source = this._routeSource as () => Promise<SomeRoutes>;
+    this._loadingRoutes ??= source().then(
+      (table) => {
+        this._routes = table;
+      },
+      (error: unknown) => {
+        this._loadingRoutes = undefined;
+        throw error;
+      },
+    );
+    return this._loadingRoutes;
+  }
 
   /** Puts the first screen of the application on the stack; its page is named "/". */
   start(screen: Screen): void {
@@ -85,21 +129,26 @@ export class ScreenNavigator {
     this._changed();
   }
 
-  /** Pushes the screen as a page and removes every other entry, side menu included. */
-  replaceAll(screen: Screen): void {
+  /**
+   * Pushes the screen, or the one the route names, as a page and removes every other
+   * entry, side menu included.
+   */
+  replaceAll(target: Screen | PageRoute): void {
+    const [screen, name] = this._page(target);
     this._removeAll();
-    this._pushPage(screen, "/" + screen.typeName, undefined);
+    this._pushPage(screen, name, undefined);
     this._changed();
   }
 
   /**
-   * Pushes the screen above the current entries with the argument. Does nothing, and
-   * gives no completion, when the new page's name equals the current page name.
+   * Pushes the screen, or the one the route names, above the current entries with the
+   * argument. Does nothing, and gives no completion, when the new page's name equals the
+   * current page name.
    */
-  push(screen: Screen, argument?: unknown): Promise<void> | undefined {
-    const name = "/" + screen.typeName;
+  push(target: Screen | PageRoute, argument?: unknown): Promise<void> | undefined {
+    const name = typeof target === "string" ? target : "/" + target.typeName;
     if (name === this._currentPageName) return undefined;
-    const done = this._pushPage(screen, name, argument);
+    const done = this._pushPage(this._page(target)[0], name, argument);
     this._changed();
     return done;
   }
@@ -111,17 +160,25 @@ export class ScreenNavigator {
     this._changed();
   }
 
-  /** Opens a dialog above the current entries; completes when it is closed. */
-  openDialog(build: () => unknown, backHandler: BackHandler = refuseBack): Promise<void> {
+  /**
+   * Opens a dialog above the current entries: the one the route names, or what the
+   * builder draws. The handle completes when it is closed and closes it.
+   */
+  openDialog(
+    dialog: DialogRoute | (() => unknown),
+    backHandler: BackHandler = refuseBack,
+  ): DialogHandle {
     let complete!: () => void;
-    const done = new Promise<void>((resolve) => (complete = resolve));
-    this._held.push({
-      entry: { kind: "dialog", key: this._nextKey++, build, backHandler },
-      complete,
-    });
+    const closed = new Promise<void>((resolve) => (complete = resolve));
+    const key = this._nextKey++;
+    const entry: DialogEntry =
+      typeof dialog === "string"
+        ? { kind: "dialog", key, name: dialog, build: this._dialog(dialog), backHandler }
+        : { kind: "dialog", key, build: dialog, backHandler };
+    this._held.push({ entry, complete });
     this._argument = undefined;
     this._changed();
-    return done;
+    return { key, closed, close: () => this.closeDialog(key) };
   }
 
   /**
@@ -150,6 +207,20 @@ export class ScreenNavigator {
     if (!top || top.entry.key !== key || top.entry.kind !== "dialog") return;
     if (top.entry.backHandler && !top.entry.backHandler()) return;
     this.back();
+  }
+
+  /** Removes the dialog with this key, wherever it stands; nothing when it has gone. */
+  closeDialog(key: number): void {
+    const index = this._held.findIndex((h) => h.entry.key === key);
+    if (index < 0 || this._held[index]!.entry.kind !== "dialog") return;
+    if (index === this._held.length - 1) {
+      this._removeTop();
+    } else {
+      // Under another dialog: the page and its argument stay as they are.
+      const [removed] = this._held.splice(index, 1);
+      removed!.complete();
+    }
+    this._changed();
   }
 
   get argument(): unknown {
@@ -205,8 +276,20 @@ export class ScreenNavigator {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.subscribe(listener);
+  }
+
+  private _page(target: Screen | PageRoute): [Screen, string] {
+    if (typeof target !== "string") return [target, "/" + target.typeName];
+    const make = this._routes?.pages?.[target];
+    if (!make) throw new Error(`No screen for the route ${target}`);
+    return [make(), target];
+  }
+
+  private _dialog(route: DialogRoute): () => unknown {
+    const build = this._routes?.dialogs?.[route];
+    if (!build) throw new Error(`No dialog for the route ${route}`);
+    return build;
   }
 
   private _pushPage(screen: Screen, name: string, argument: unknown): Promise<void> {
@@ -247,6 +330,6 @@ export class ScreenNavigator {
 
   private _changed(): void {
     this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }

@@ -1,7 +1,8 @@
 import Fade from "@mui/material/Fade";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import Modal from "@mui/material/Modal";
-import type { ReactNode } from "react";
+import { useMemo, type ReactNode } from "react";
+import { DialogContext } from "./DialogContext";
 import { PageContext } from "./PageContext";
 import type { DialogEntry, PageEntry, StackEntry } from "./ScreenNavigator";
 import { useNavigatorState } from "./useNavigatorState";
@@ -91,6 +92,10 @@ export function ScreenStack() {
 /** A dialog above its page: the dimmed barrier, then the content the builder gives. */
 function DialogLayer({ entry, pageKey }: { entry: DialogEntry; pageKey: number }) {
   const navigator = useNavigatorState();
+  const dialog = useMemo(
+    () => ({ close: () => navigator.closeDialog(entry.key) }),
+    [navigator, entry.key],
+  );
   return (
     <Modal
       open
@@ -128,7 +133,9 @@ function DialogLayer({ entry, pageKey }: { entry: DialogEntry; pageKey: number }
               "env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)",
           }}
         >
-          {entry.build() as ReactNode}
+          <DialogContext.Provider value={dialog}>
+            {entry.build() as ReactNode}
+          </DialogContext.Provider>
         </div>
       </Fade>
     </Modal>

@@ -1,11 +1,44 @@
 import type { RegistrationRecord } from "@tavrolen/registration/record";
-import { log } from "../platform/log";
+import { log, textForm } from "../platform/log";
 import { settings } from "../utils/settings";
 import { charsetOf, decodeBody } from "./charset";
 import { encodeForm } from "./formEncoding";
 
-/** A decoded JSON value as the service sent it; read by key ("success", "message", "data"). */
-export type ServiceAnswer = unknown;
+/** A JSON value, as a body decodes. */
+export type JsonValue =
+  null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+
+/** A decoded JSON value as the service sent it; read by key through `answerFields`. */
+export type ServiceAnswer = JsonValue;
+
+/** What the app reads of an answer that is a JSON object. */
+export interface AnswerFields {
+  /** `success` when it is a boolean; null when it is missing or anything else. */
+  readonly success: boolean | null;
+  /** `message` when it is a text that is not empty. */
+  readonly message: string | null;
+  /** The text form of `data`.`reg_id`, when `data` is an object holding one that is not null. */
+  readonly regId: string | null;
+}
+
+function isObject(value: unknown): value is { readonly [key: string]: JsonValue } {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The fields of an answer that is a JSON object; null for anything else, such as a list,
+ * a bare value or the text of a failure that took an answer's place.
+ */
+export function answerFields(answer: unknown): AnswerFields | null {
+  if (!isObject(answer)) return null;
+  const { success, message, data } = answer;
+  const regId = isObject(data) ? data.reg_id : undefined;
+  return {
+    success: typeof success === "boolean" ? success : null,
+    message: typeof message === "string" && message !== "" ? message : null,
+    regId: regId === undefined || regId === null ? null : textForm(regId),
+  };
+}
 
 export const formContentType = "application/x-www-form-urlencoded; charset=utf-8";
 

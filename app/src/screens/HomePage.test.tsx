@@ -4,6 +4,7 @@ import { courseChoices } from "@tavrolen/registration/courses";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../MyApp";
 import { ScreenNavigator } from "../navigation/ScreenNavigator";
+import { appRoutes } from "../routes";
 import { HomePage } from "./HomePage";
 
 const renders = vi.hoisted(() => new Map<string, number>());
@@ -21,7 +22,7 @@ vi.mock("./form/TextInputBox", async (importOriginal) => {
 
 /** A new form with its startup notice closed. */
 async function showForm() {
-  const navigator = new ScreenNavigator({ width: () => 390, height: () => 844 });
+  const navigator = new ScreenNavigator({ width: () => 390, height: () => 844 }, appRoutes);
   navigator.start(new HomePage());
   render(<MyApp navigator={navigator} />);
   const user = userEvent.setup();

@@ -3,12 +3,13 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../MyApp";
 import { ScreenNavigator, type Screen } from "../navigation/ScreenNavigator";
+import { appRoutes } from "../routes";
 import { PaymentSuccessfullyScreen } from "./PaymentSuccessfullyScreen";
 
 const below: Screen = { typeName: "HomePage", view: () => null };
 
 function showConfirmation(argument?: unknown) {
-  const navigator = new ScreenNavigator({ width: () => 390, height: () => 844 });
+  const navigator = new ScreenNavigator({ width: () => 390, height: () => 844 }, appRoutes);
   navigator.start(below);
   navigator.push(new PaymentSuccessfullyScreen(), argument);
   render(<MyApp navigator={navigator} />);

@@ -9,7 +9,6 @@ import { PressBounce } from "../widgets/PressBounce";
 import { ScreenFrame } from "../widgets/ScreenFrame";
 import { SectionCard } from "../widgets/SectionCard";
 import { SectionHeader } from "../widgets/SectionHeader";
-import { HomePage } from "./HomePage";
 
 export const confirmationText =
   "Your registration has been\nSuccessful!. Your application no. is - ";
@@ -106,7 +105,7 @@ function PaymentSuccessfullyScreenView({ entry }: PageProps<PaymentSuccessfullyS
         </div>
       </SectionCard>
       <div style={{ display: "flex", justifyContent: "space-between", padding: 20 }}>
-        <PressBounce delay={110} onAction={() => navigator.replaceAll(new HomePage())}>
+        <PressBounce delay={110} onAction={() => navigator.replaceAll("/HomePage")}>
           <div style={buttonBox(AppColor.indigo900)}>{"  Home  "}</div>
         </PressBounce>
         <PressBounce delay={110} onAction={printConfirmation}>

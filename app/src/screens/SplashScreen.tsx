@@ -12,16 +12,12 @@ export const splashDurationMs = 3000;
  * Code fetched ahead while the splash stands, so the screens after it open without a
  * wait. Add a loader here (e.g. `() => import("...")`) for any lazily loaded chunk.
  */
-export const prefetch: ReadonlyArray<() => Promise<unknown>> = [
-  loadHomePage,
+export const prefetch: ReadonlyArray<(navigator: ScreenNavigator) => Promise<unknown>> = [
+  // The form and every screen reached from it: not needed to draw the splash.
+  (navigator) => navigator.loadRoutes(),
   prefetchDatePicker,
   () => import("./formWarmUp").then((m) => m.warmUpForm()),
 ];
-
-/** The form and every screen reached from it: not needed to draw the splash. */
-function loadHomePage() {
-  return import("./HomePage");
-}
 
 /** Time between attempts to fetch the form's code while it cannot be had. */
 const retryMs = 2000;
@@ -37,7 +33,7 @@ export class SplashScreenState {
     if (this._started) return;
     this._started = true;
     this.navigate();
-    for (const load of prefetch) load().catch(() => {});
+    for (const load of prefetch) load(this._navigator).catch(() => {});
   }
 
   /** Arms the one-shot timer; nothing cancels it. */
@@ -53,8 +49,8 @@ export class SplashScreenState {
   private async _openForm(): Promise<void> {
     for (;;) {
       try {
-        const { HomePage } = await loadHomePage();
-        this._navigator.replaceAll(new HomePage());
+        await this._navigator.loadRoutes();
+        this._navigator.replaceAll("/HomePage");
         return;
       } catch (error) {
         log(error);

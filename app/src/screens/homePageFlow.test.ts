@@ -2,17 +2,15 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { TextFieldName } from "@tavrolen/registration/inputs";
-import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HomePageBloc } from "../bloc/HomePageBloc";
-import { InformationDialog } from "../dialogs/InformationDialog";
+import type { SomeRoutes } from "../navigation/routes";
 import { ScreenNavigator, type Screen } from "../navigation/ScreenNavigator";
 import { ApiProvider } from "../networking/ApiProvider";
 import { refusedAddress } from "../networking/testing/loopbackServer";
 import type { CheckoutChannel } from "../payment/CheckoutChannel";
 import { keyRequiredMessage } from "../payment/CheckoutClient";
 import { HomeRepository } from "../repository/HomeRepository";
-import { Loading } from "../widgets/LoaderWidget";
 import { ToastWidget, type Toast } from "../widgets/ToastWidget";
 import { HomePageState } from "./homePageState";
 
@@ -107,16 +105,30 @@ class TestCheckout implements CheckoutChannel {
   }
 }
 
-/** The stack as names: pages by name, dialogs by what they draw. */
+/** The stack as names: pages by name, dialogs by the route that opened them. */
 function stack(navigator: ScreenNavigator): string[] {
   return navigator.entries.map((entry) => {
     if (entry.kind === "page") return entry.name;
-    const type = (entry.build() as ReactElement).type;
-    return type === Loading ? "Loading" : type === InformationDialog ? "Notice" : "dialog";
+    return entry.name === "Loading"
+      ? "Loading"
+      : entry.name === "InformationDialog"
+        ? "Notice"
+        : "dialog";
   });
 }
 
 const formScreen: Screen = { typeName: "HomePage", view: () => null };
+
+/** The routes the flow names, each drawing nothing. */
+const routes: SomeRoutes = {
+  pages: {
+    "/PaymentSuccessfullyScreen": () => ({
+      typeName: "PaymentSuccessfullyScreen",
+      view: () => null,
+    }),
+  },
+  dialogs: { Loading: () => null, InformationDialog: () => null },
+};
 
 const validTexts: Partial<Record<TextFieldName, string>> = {
   firstNameField: " Asha",
@@ -147,7 +159,7 @@ interface FlowOptions {
 
 /** A started form on a stack of its own, its notice closed, filled in with a course. */
 async function startFlow(options: FlowOptions = {}) {
-  const navigator = new ScreenNavigator({ width: () => 390, height: () => 844 });
+  const navigator = new ScreenNavigator({ width: () => 390, height: () => 844 }, routes);
   navigator.start(formScreen);
   const checkout = new TestCheckout(navigator);
   checkout.held = options.held;

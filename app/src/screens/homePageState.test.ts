@@ -2,7 +2,7 @@ import { recordKeys } from "@tavrolen/registration/record";
 import { inputs, type TextFieldName } from "@tavrolen/registration/inputs";
 import { describe, expect, it } from "vitest";
 import { ScreenNavigator } from "../navigation/ScreenNavigator";
-import type { DatePickRequest } from "./form/openDatePicker";
+import type { DatePickRequest } from "./form/DatePickRequest";
 import { HomePageState, type DatePicker } from "./homePageState";
 
 const navigator = new ScreenNavigator({ width: () => 390, height: () => 844 });

@@ -3,10 +3,9 @@ import { defaultGender, type Gender } from "@tavrolen/registration/genders";
 import { inputs, type TextFieldName } from "@tavrolen/registration/inputs";
 import { paymentReference } from "@tavrolen/registration/paymentReference";
 import type { RegistrationRecord } from "@tavrolen/registration/record";
-import { createElement } from "react";
 import { HomePageBloc, type FlowEvent } from "../bloc/HomePageBloc";
-import { InformationDialog } from "../dialogs/InformationDialog";
-import type { ScreenNavigator } from "../navigation/ScreenNavigator";
+import type { DialogHandle, ScreenNavigator } from "../navigation/ScreenNavigator";
+import { answerFields } from "../networking/ApiProvider";
 import type { CheckoutChannel } from "../payment/CheckoutChannel";
 import {
   CheckoutClient,
@@ -16,15 +15,15 @@ import {
   type CheckoutSuccess,
 } from "../payment/CheckoutClient";
 import { defaultCheckoutChannel } from "../payment/channels";
-import { log, textForm } from "../platform/log";
+import { log } from "../platform/log";
+import { Listeners } from "../utils/Listeners";
 import { settings } from "../utils/settings";
-import { Loading } from "../widgets/LoaderWidget";
 import { openDialog } from "../widgets/openDialog";
 import { ToastWidget } from "../widgets/ToastWidget";
-import { PaymentSuccessfullyScreen } from "./PaymentSuccessfullyScreen";
+import type { DatePickRequest } from "./form/DatePickRequest";
 import { FormHandle, type ValidatedField } from "./form/FormHandle";
 import { TextFieldValue } from "./form/TextFieldValue";
-import { openDatePicker, type DatePickRequest } from "./form/openDatePicker";
+import { openDatePicker } from "./form/openDatePicker";
 
 /** Opens the modal calendar; resolves with the picked day, or null when dismissed. */
 export type DatePicker = (request: DatePickRequest) => Promise<Date | null>;
@@ -50,10 +49,6 @@ export const checkoutAmount = 35000;
 export const registrationFees = "499";
 /** Time from the form's start-up to the notice. */
 export const noticeDelayMs = 50;
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The form screen's behaviour: its fields, validation, the record and the date of birth. */
 export class HomePageState {
@@ -82,7 +77,7 @@ export class HomePageState {
   course: string | null = null;
   gender: Gender = defaultGender;
 
-  private readonly _choiceListeners = new Set<() => void>();
+  private readonly _choiceListeners = new Listeners();
   private readonly _pickDate: DatePicker;
   private readonly _now: () => Date;
   private readonly _pageKey: number | undefined;
@@ -96,6 +91,9 @@ export class HomePageState {
   // A second press before the answer must not start a second attempt.
   private _awaitingValidation = false;
   private _awaitingRegistration = false;
+  // The progress dialog this form opened, closed through its own handle when the answer
+  // comes, whatever else may have opened above it meanwhile.
+  private _loading: DialogHandle | null = null;
 
   /** The flow controller, made at start-up. */
   homePageBloc!: HomePageBloc;
@@ -160,7 +158,7 @@ export class HomePageState {
     await new Promise((resolve) => setTimeout(resolve, noticeDelayMs));
     if (this._tornDown) return;
     if (this._pageKey !== undefined && !this._navigator.contains(this._pageKey)) return;
-    await openDialog(this._navigator, () => createElement(InformationDialog));
+    await openDialog(this._navigator, "InformationDialog").closed;
   }
 
   /** The action of "Proceed to Payment". */
@@ -182,7 +180,7 @@ export class HomePageState {
       this.register(this._keptPaymentReference);
       return;
     }
-    void openDialog(this._navigator, () => createElement(Loading));
+    this._showLoading();
     log("verification done");
     const record = this.getMapData("", "");
     this._awaitingValidation = true;
@@ -191,7 +189,7 @@ export class HomePageState {
 
   /** Submits the paid registration; the form is not validated again. */
   register(paymentText: string): void {
-    void openDialog(this._navigator, () => createElement(Loading));
+    this._showLoading();
     this._awaitingRegistration = true;
     const record = this.getMapData(paymentText, registrationFees);
     void this.homePageBloc.callRegisterApi(record);
@@ -200,12 +198,12 @@ export class HomePageState {
   /** One event of the validation channel: an answer or a failure text. */
   onValidationAnswer(event: FlowEvent): void {
     this._awaitingValidation = false;
-    this._navigator.back();
-    if (!isMap(event)) return;
-    if (event.success === true) {
+    this._closeLoading();
+    const answer = answerFields(event);
+    if (answer?.success === true) {
       if (this._keptPaymentReference !== null) this.register(this._keptPaymentReference);
       else void this.openCheckout();
-    } else if (event.success === false) {
+    } else if (answer?.success === false) {
       ToastWidget.showErrorToast("This Email is Already Taken");
     }
   }
@@ -213,21 +211,16 @@ export class HomePageState {
   /** One event of the registration channel: an answer or a failure text. */
   onRegistrationAnswer(event: FlowEvent): void {
     this._awaitingRegistration = false;
-    this._navigator.back();
-    if (!isMap(event)) return;
-    if (event.success !== true) {
+    this._closeLoading();
+    const answer = answerFields(event);
+    if (answer === null) return;
+    if (answer.success !== true) {
       ToastWidget.showErrorToast("Request Failed, Please Try Again");
       return;
     }
     this._keptPaymentReference = null;
-    const message =
-      typeof event.message === "string" && event.message !== ""
-        ? event.message
-        : "Registration successful";
-    ToastWidget.showSuccessToast(message);
-    const regId = isMap(event.data) ? event.data.reg_id : undefined;
-    const applicationNumber = regId === undefined || regId === null ? null : textForm(regId);
-    this._navigator.push(new PaymentSuccessfullyScreen(), applicationNumber);
+    ToastWidget.showSuccessToast(answer.message ?? "Registration successful");
+    this._navigator.push("/PaymentSuccessfullyScreen", answer.regId);
   }
 
   /** Opens the checkout for the fee; the outcome arrives later as an event. */
@@ -286,12 +279,7 @@ export class HomePageState {
   }
 
   /** Redraws what shows gender and course. */
-  readonly subscribeChoices = (listener: () => void): (() => void) => {
-    this._choiceListeners.add(listener);
-    return () => {
-      this._choiceListeners.delete(listener);
-    };
-  };
+  readonly subscribeChoices = this._choiceListeners.subscribe;
 
   /**
    * A new record of the form's current inputs, exactly as typed, followed by the
@@ -340,7 +328,16 @@ export class HomePageState {
   }
 
   private _choicesChanged(): void {
-    for (const listener of [...this._choiceListeners]) listener();
+    this._choiceListeners.notify();
+  }
+
+  private _showLoading(): void {
+    this._loading = openDialog(this._navigator, "Loading");
+  }
+
+  private _closeLoading(): void {
+    this._loading?.close();
+    this._loading = null;
   }
 }
 

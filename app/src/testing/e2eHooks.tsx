@@ -1,11 +1,10 @@
-import { appNavigator } from "../navigation/NavigatorContext";
-import { Loading } from "../widgets/LoaderWidget";
+import { appNavigator } from "../appNavigator";
 import { openDialog } from "../widgets/openDialog";
 import { ToastWidget } from "../widgets/ToastWidget";
 
 /** Handles for the browser tests, on `window.tavrolenTest` in the e2e build only. */
 const hooks = {
-  openLoading: () => void openDialog(appNavigator, () => <Loading />),
+  openLoading: () => void openDialog(appNavigator, "Loading"),
   back: () => appNavigator.back(),
   showErrorToast: (message: string) => ToastWidget.showErrorToast(message),
   showSuccessToast: (message: string) => ToastWidget.showSuccessToast(message),

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigatorContext } from "../navigation/NavigatorContext";
 import { ScreenNavigator } from "../navigation/ScreenNavigator";
+import { appRoutes } from "../routes";
 import { ScreenStack } from "../navigation/ScreenStack";
 import { registerLauncher } from "../platform/launcher";
 import { AboutUs } from "../screens/AboutUs";
@@ -25,7 +26,7 @@ let navigator: ScreenNavigator;
 beforeEach(() => {
   vi.useFakeTimers();
   launched.length = 0;
-  navigator = new ScreenNavigator({ width: () => 390, height: () => 844 });
+  navigator = new ScreenNavigator({ width: () => 390, height: () => 844 }, appRoutes);
   navigator.start(new AboutUs());
   render(
     <NavigatorContext.Provider value={navigator}>

@@ -1,11 +1,9 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
 import type { CSSProperties } from "react";
 import { useNavigator } from "../navigation/NavigatorContext";
-import type { Screen, ScreenNavigator } from "../navigation/ScreenNavigator";
+import type { PageRoute } from "../navigation/routes";
+import type { ScreenNavigator } from "../navigation/ScreenNavigator";
 import { launchExternal } from "../platform/launcher";
-import { AboutUs } from "../screens/AboutUs";
-import { ContactUs } from "../screens/ContactUs";
-import { HomePage } from "../screens/HomePage";
 import { AppColor } from "../utils/Colors";
 import { settings } from "../utils/settings";
 import { logoAddress, logoAlt } from "./assets";
@@ -17,14 +15,14 @@ interface MenuEntry {
   readonly action: (navigator: ScreenNavigator) => void;
 }
 
-const replaceWith = (build: () => Screen) => (navigator: ScreenNavigator) =>
-  navigator.replaceAll(build());
+const replaceWith = (route: PageRoute) => (navigator: ScreenNavigator) =>
+  navigator.replaceAll(route);
 
-/** The menu's entries, top to bottom. Each builds a fresh screen, so its state starts anew. */
+/** The menu's entries, top to bottom. Each opens a fresh screen, so its state starts anew. */
 const menuEntries: readonly MenuEntry[] = [
-  { text: "Registration Form", role: "button", action: replaceWith(() => new HomePage()) },
-  { text: "About", role: "button", action: replaceWith(() => new AboutUs()) },
-  { text: "Contact", role: "button", action: replaceWith(() => new ContactUs()) },
+  { text: "Registration Form", role: "button", action: replaceWith("/HomePage") },
+  { text: "About", role: "button", action: replaceWith("/AboutUs") },
+  { text: "Contact", role: "button", action: replaceWith("/ContactUs") },
   // Leaves the app as it is: the menu is still open when the user comes back.
   { text: "Our Website", role: "link", action: () => launchExternal(settings().websiteAddress) },
 ];

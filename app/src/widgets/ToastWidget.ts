@@ -1,4 +1,5 @@
 import { AppColor } from "../utils/Colors";
+import { Listeners } from "../utils/Listeners";
 
 export type ToastKind = "error" | "success";
 
@@ -25,7 +26,7 @@ interface QueuedToast extends Toast {
 class ToastQueue {
   private _items: QueuedToast[] = [];
   private _nextId = 1;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   add(toast: Toast): void {
     this._items = [...this._items, { ...toast, id: this._nextId++ }];
@@ -44,13 +45,10 @@ class ToastQueue {
     this._changed();
   }
 
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
+  readonly subscribe = this._listeners.subscribe;
 
   private _changed(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }
 

@@ -6,7 +6,7 @@ import "dayjs/locale/en";
 import { useState } from "react";
 import { bluePalette } from "../../utils/Colors";
 import { DialogFrame } from "../../widgets/DialogFrame";
-import type { DatePickRequest } from "./openDatePicker";
+import type { DatePickRequest } from "./DatePickRequest";
 
 export interface DatePickerDialogProps {
   readonly request: DatePickRequest;

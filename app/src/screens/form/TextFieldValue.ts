@@ -1,3 +1,5 @@
+import { Listeners } from "../../utils/Listeners";
+
 /** What an input draws: its text and the message of the last validation, if any. */
 export interface TextFieldSnapshot {
   readonly text: string;
@@ -10,7 +12,7 @@ export interface TextFieldSnapshot {
  */
 export class TextFieldValue {
   private _snapshot: TextFieldSnapshot = { text: "", message: null };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _focus: (() => void) | null = null;
 
   /** The current text, exactly as typed. */
@@ -43,12 +45,7 @@ export class TextFieldValue {
     return this._snapshot;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._listeners.subscribe;
 
   readonly getSnapshot = (): TextFieldSnapshot => this._snapshot;
 
@@ -65,6 +62,6 @@ export class TextFieldValue {
   }
 
   private _changed(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }

@@ -1,12 +1,6 @@
 import type { ScreenNavigator } from "../../navigation/ScreenNavigator";
 import { log } from "../../platform/log";
-
-/** The calendar's bounds: where it opens and the first and last day that can be picked. */
-export interface DatePickRequest {
-  readonly initial: Date;
-  readonly first: Date;
-  readonly last: Date;
-}
+import type { DatePickRequest } from "./DatePickRequest";
 
 type PickerModule = typeof import("./DatePickerDialog");
 
@@ -46,24 +40,19 @@ export async function openDatePicker(
   }
   const { DatePickerDialog } = module;
   let picked: Date | null = null;
-  // Closes this calendar only, never whatever may have come above it.
-  const close = () => {
-    if (key !== undefined && navigator.top?.key === key) navigator.back();
-  };
-  const closed = navigator.openDialog(
+  const dialog = navigator.openDialog(
     () => (
       <DatePickerDialog
         request={request}
         onAccept={(date) => {
           picked = date;
-          close();
+          dialog.close();
         }}
-        onDismiss={close}
+        onDismiss={() => dialog.close()}
       />
     ),
     () => true,
   );
-  const key = navigator.top?.key;
-  await closed;
+  await dialog.closed;
   return picked;
 }
