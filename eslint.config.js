@@ -4,6 +4,40 @@ import reactHooks from "eslint-plugin-react-hooks";
 import jsxA11y from "eslint-plugin-jsx-a11y";
 import prettier from "eslint-config-prettier";
 import globals from "globals";
+import importPlugin from "eslint-plugin-import";
+
+/**
+ * The app's one-way arrows: each folder of app/src and what it may import besides
+ * itself. The files in app/src itself and app/src/testing are the app layer, which may
+ * import anything and which nothing imports.
+ */
+export const appLayers = {
+  screens: ["widgets", "bloc", "networking", "payment", "navigation", "platform", "utils"],
+  dialogs: ["widgets", "navigation", "platform", "utils"],
+  widgets: ["navigation", "platform", "utils"],
+  bloc: ["repository", "networking", "platform", "utils"],
+  repository: ["networking", "platform", "utils"],
+  networking: ["platform", "utils"],
+  payment: ["platform", "utils"],
+  platform: ["navigation", "utils"],
+  navigation: ["utils"],
+  utils: [],
+};
+
+const appLayer = ["./app/src/*.{ts,tsx}", "./app/src/testing/**"];
+
+const layerZones = Object.entries(appLayers).map(([layer, allowed]) => ({
+  target: `./app/src/${layer}/**`,
+  from: [
+    ...appLayer,
+    ...Object.keys(appLayers)
+      .filter((other) => other !== layer && !allowed.includes(other))
+      .map((other) => `./app/src/${other}/**`),
+  ],
+  message: `app/src/${layer} may import only ${["its own folder", ...allowed].join(", ")}.`,
+}));
+
+const workspaces = ["app", "service", "registration", "e2e", "bench"];
 
 export default tseslint.config(
   {
@@ -37,6 +71,39 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       ...jsxA11y.flatConfigs.recommended.rules,
+    },
+  },
+  {
+    // Workspaces reach each other by package name, never by a path into another folder.
+    files: ["**/*.{ts,tsx,js}"],
+    // Until the form encoder moves into registration/, these three still take it from app/.
+    ignores: [
+      "bench/src/load.ts",
+      "service/test/support.ts",
+      "service/test/roundtrip.test.ts",
+    ],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./)+(${workspaces.join("|")})(/|$)`,
+              message: "Import another workspace by its package name (@tavrolen/...).",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["app/src/**/*.{ts,tsx}"],
+    ignores: ["app/src/**/*.test.{ts,tsx}", "app/src/test/**"],
+    plugins: { import: importPlugin },
+    settings: importPlugin.flatConfigs.typescript.settings,
+    rules: {
+      "import/no-restricted-paths": ["error", { zones: layerZones }],
+      "import/no-cycle": "error",
     },
   },
   prettier,

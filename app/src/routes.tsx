@@ -1,5 +1,5 @@
-import type { RouteTable } from "./navigation/routes";
 import { InformationDialog } from "./dialogs/InformationDialog";
+import type { RouteTable } from "./navigation/ScreenNavigator";
 import { AboutUs } from "./screens/AboutUs";
 import { ContactUs } from "./screens/ContactUs";
 import { HomePage } from "./screens/HomePage";

@@ -1,6 +1,6 @@
 import pg from "pg";
 import type { TestProject } from "vitest/node";
-import startPostgres from "../../service/test/postgresSetup";
+import startPostgres from "@tavrolen/service/test/postgresSetup";
 import type { BenchPart } from "./context";
 import type { LoadResult } from "./load";
 import { validAnswer } from "./load";

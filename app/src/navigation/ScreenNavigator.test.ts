@@ -257,4 +257,56 @@ describe("ScreenNavigator", () => {
     nav.replaceAll(screen("HomePage"));
     expect(calls).toBe(2);
   });
+
+  it("opens pages and dialogs by route from its table, and refuses a route it lacks", () => {
+    const nav = new ScreenNavigator(undefined, {
+      pages: { "/AboutUs": () => screen("AboutUs", refuseBack) },
+      dialogs: { Loading: () => "spinner" },
+    });
+    nav.start(screen("HomePage"));
+    void nav.push("/AboutUs", "a");
+    const loading = nav.openDialog("Loading");
+    expect(nav.entries.map((e) => (e.kind === "page" ? e.name : e.name))).toEqual([
+      "/",
+      "/AboutUs",
+      "Loading",
+    ]);
+    expect(nav.top?.kind === "dialog" && nav.top.build()).toBe("spinner");
+    loading.close();
+    nav.handleBackKey();
+    expect([nav.currentPageName, nav.argument]).toEqual(["/AboutUs", "a"]);
+    expect(() => nav.replaceAll("/ContactUs")).toThrow("No screen for the route /ContactUs");
+    expect(() => nav.openDialog("InformationDialog")).toThrow("No dialog for the route");
+    expect(names(nav)).toEqual(["/", "/AboutUs"]);
+  });
+
+  it("closes a dialog through its handle wherever it stands, once", async () => {
+    const nav = new ScreenNavigator();
+    nav.start(screen("HomePage"));
+    const lower = nav.openDialog(() => null);
+    const upper = nav.openDialog(() => null);
+    const closed: string[] = [];
+    void lower.closed.then(() => closed.push("lower"));
+    lower.close();
+    await Promise.resolve();
+    expect([names(nav), nav.top?.key, closed]).toEqual([["/", "dialog"], upper.key, ["lower"]]);
+    lower.close();
+    upper.close();
+    upper.close();
+    expect(names(nav)).toEqual(["/"]);
+  });
+
+  it("fetches a route table it was given as a loader, again after a failure", async () => {
+    let attempts = 0;
+    const nav = new ScreenNavigator(undefined, async () => {
+      if (++attempts === 1) throw new Error("offline");
+      return { pages: { "/HomePage": () => screen("HomePage") } };
+    });
+    nav.start(screen("SplashScreen"));
+    await expect(nav.loadRoutes()).rejects.toThrow("offline");
+    await nav.loadRoutes();
+    await nav.loadRoutes();
+    nav.replaceAll("/HomePage");
+    expect([attempts, names(nav)]).toEqual([2, ["/HomePage"]]);
+  });
 });

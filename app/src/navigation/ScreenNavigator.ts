@@ -1,6 +1,6 @@
 import type { ComponentType } from "react";
 import { Listeners } from "../utils/Listeners";
-import type { DialogRoute, PageRoute, SomeRoutes } from "./routes";
+import type { DialogRoute, PageRoute } from "./routes";
 
 /**
  * Asked whether an entry may close on a back request (system back key, tap on a
@@ -55,6 +55,18 @@ export interface DialogHandle {
   readonly closed: Promise<void>;
   /** Removes this dialog, wherever it stands; nothing when it has already gone. */
   close(): void;
+}
+
+/** Which screen each route shows and what each named dialog draws. */
+export interface RouteTable {
+  readonly pages: { readonly [R in PageRoute]: () => Screen };
+  readonly dialogs: { readonly [R in DialogRoute]: () => unknown };
+}
+
+/** Some of the routes: what a test's navigator needs. */
+export interface SomeRoutes {
+  readonly pages?: Partial<RouteTable["pages"]>;
+  readonly dialogs?: Partial<RouteTable["dialogs"]>;
 }
 
 /** The route table, or how to fetch it: most screens are code that loads after the first one. */

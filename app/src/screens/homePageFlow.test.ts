@@ -4,8 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { TextFieldName } from "@tavrolen/registration/inputs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HomePageBloc } from "../bloc/HomePageBloc";
-import type { SomeRoutes } from "../navigation/routes";
-import { ScreenNavigator, type Screen } from "../navigation/ScreenNavigator";
+import { ScreenNavigator, type Screen, type SomeRoutes } from "../navigation/ScreenNavigator";
 import { ApiProvider } from "../networking/ApiProvider";
 import { refusedAddress } from "../networking/testing/loopbackServer";
 import type { CheckoutChannel } from "../payment/CheckoutChannel";
@@ -260,6 +259,16 @@ describe("verification", () => {
       "/api/register/validate",
     ]);
     await vi.waitFor(() => expect(checkout.opened()).toBe(1));
+  });
+
+  it("closes its own progress dialog, not one that opened above it", async () => {
+    const { navigator, state } = await startFlow();
+    answers["/api/register/validate"] = [json({ success: false })];
+    state.verification();
+    navigator.openDialog(() => null);
+    await vi.waitFor(() => expect(stack(navigator)).toEqual(["/", "dialog"]));
+    await settle();
+    expect(trail).toEqual(["toast This Email is Already Taken"]);
   });
 
   it("ignores a second press while its validation is on its way", async () => {
