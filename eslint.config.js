@@ -77,11 +77,7 @@ export default tseslint.config(
     // Workspaces reach each other by package name, never by a path into another folder.
     files: ["**/*.{ts,tsx,js}"],
     // Until the form encoder moves into registration/, these three still take it from app/.
-    ignores: [
-      "bench/src/load.ts",
-      "service/test/support.ts",
-      "service/test/roundtrip.test.ts",
-    ],
+    ignores: ["bench/src/load.ts", "service/test/support.ts", "service/test/roundtrip.test.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
