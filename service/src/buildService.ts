@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { openDatabase, type DatabaseConfig } from "./database";
+import { backOffice, type BackOfficeOptions } from "./admin/backOffice";
 import { FieldCipher } from "./fieldCipher";
 import {
   LiveGateway,
@@ -37,6 +38,9 @@ export interface ServiceOptions {
   /** Requests per client address per minute on each of the two form routes. */
   readonly rateLimitPerMinute?: number;
   readonly logger?: FastifyServerOptions["logger"];
+  /** The built back-office page, served under /admin/; null serves none. */
+  readonly adminStaticDir?: string | null;
+  readonly backOffice?: Pick<BackOfficeOptions, "sessionPolicy" | "signInLimits" | "now">;
 }
 
 declare module "fastify" {
@@ -69,12 +73,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   const sandbox = options.gateway.mode === "sandbox" ? new SandboxGateway(database.db) : null;
   const gateway: PaymentGateway = sandbox ?? new LiveGateway(options.gateway as LiveGatewayOptions);
-  const desk = new RegistrationDesk(
-    database.db,
-    gateway,
-    new FieldCipher(options.encryptionKey),
-    app.log,
-  );
+  const cipher = new FieldCipher(options.encryptionKey);
+  const desk = new RegistrationDesk(database.db, gateway, cipher, app.log);
   app.decorate("registrationDesk", desk);
 
   await app.register(crossOrigin, { allowedOrigins: options.allowedOrigins ?? [] });
@@ -82,6 +82,13 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   await app.register(formRoutes, { desk, rateLimitPerMinute: options.rateLimitPerMinute });
   await app.register(health, { db: database.db });
   if (sandbox) await app.register(sandboxRoutes, { sandbox });
+  await app.register(backOffice, {
+    ...options.backOffice,
+    db: database.db,
+    kind: database.kind,
+    cipher,
+    staticDir: options.adminStaticDir ?? null,
+  });
   if (options.staticDir) await app.register(staticFiles, { root: options.staticDir });
 
   await app.ready();

@@ -13,6 +13,9 @@ async function main(): Promise<void> {
   const staticDir = existsSync(path.join(settings.staticDir, "index.html"))
     ? settings.staticDir
     : null;
+  const adminStaticDir = existsSync(path.join(settings.adminStaticDir, "index.html"))
+    ? settings.adminStaticDir
+    : null;
 
   const service = await buildService({
     database: settings.database,
@@ -23,11 +26,23 @@ async function main(): Promise<void> {
     connectSources: settings.connectSources,
     rateLimitPerMinute: settings.rateLimitPerMinute,
     logger: { level: settings.logLevel },
+    adminStaticDir,
+    backOffice: {
+      sessionPolicy: {
+        idleMs: settings.adminIdleMinutes * 60_000,
+        absoluteMs: settings.adminSessionHours * 3_600_000,
+      },
+    },
   });
   const log = service.log;
   if (staticDir === null) {
     log.warn(
       `No built app in ${settings.staticDir} (run "npm run build -w app"); serving the API only`,
+    );
+  }
+  if (adminStaticDir === null) {
+    log.warn(
+      `No built back office in ${settings.adminStaticDir} (run "npm run build -w admin"); /admin/ serves nothing`,
     );
   }
   if (settings.database.kind === "postgres" && settings.encryptionKey === null) {

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from "kysely";
+import type { BackOfficeTables } from "./admin/schema";
 
 /** The tables as the service reads and writes them; the migrations make them so. */
 export interface RegistrationsTable {
@@ -46,7 +47,7 @@ export interface SandboxPaymentsTable {
   created_at: string;
 }
 
-export interface Database {
+export interface Database extends BackOfficeTables {
   registrations: RegistrationsTable;
   sandbox_payments: SandboxPaymentsTable;
 }

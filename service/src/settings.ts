@@ -25,6 +25,9 @@ export interface ServiceSettings {
   readonly connectSources: readonly string[];
   readonly rateLimitPerMinute: number;
   readonly logLevel: string;
+  readonly adminStaticDir: string;
+  readonly adminIdleMinutes: number;
+  readonly adminSessionHours: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -148,6 +151,9 @@ export function readSettings(env: Env, repoRoot: string): ServiceSettings {
     connectSources: [origin("VITE_SERVICE_BASE_ADDRESS", appAddress, true)],
     rateLimitPerMinute: integer(env, "RATE_LIMIT_PER_MINUTE", 60, 1, 1_000_000),
     logLevel: logLevel(value(env, "LOG_LEVEL") ?? "info"),
+    adminStaticDir: path.resolve(repoRoot, value(env, "ADMIN_STATIC_DIR") ?? "admin/dist"),
+    adminIdleMinutes: integer(env, "ADMIN_IDLE_MINUTES", 30, 1, 24 * 60),
+    adminSessionHours: integer(env, "ADMIN_SESSION_HOURS", 12, 1, 7 * 24),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Migration } from "kysely";
 import { initial } from "./2026_12_20_0001_initial";
+import { backOffice } from "./2026_12_20_1250_back_office";
 
 /**
  * Every migration, by name. The names sort by the date they were written, which is the
@@ -7,4 +8,5 @@ import { initial } from "./2026_12_20_0001_initial";
  */
 export const migrations: Readonly<Record<string, Migration>> = {
   "2026_12_20_0001_initial": initial,
+  "2026_12_20_1250_back_office": backOffice,
 };

@@ -1,0 +1,19 @@
+/** The first bytes of the file: the byte-order mark that tells spreadsheet programs it is UTF-8. */
+export const byteOrderMark = "\uFEFF";
+
+// A spreadsheet reads a cell starting with one of these as a formula (or, for tab and
+// carriage return, strips it and reads what follows as one).
+const formulaStart = /^[=+\-@\t\r]/;
+
+/**
+ * One cell: a text that could start a formula gets a leading apostrophe, so it shows as
+ * typed; then quoted when it holds a quote, a comma or a line break.
+ */
+export function csvCell(value: string): string {
+  const safe = formulaStart.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+}
+
+export function csvLine(cells: readonly string[]): string {
+  return cells.map(csvCell).join(",") + "\r\n";
+}

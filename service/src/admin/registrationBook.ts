@@ -1,0 +1,165 @@
+import type { Kysely } from "kysely";
+import { inputs } from "@tavrolen/registration/inputs";
+import { recordKeys, type RecordKey } from "@tavrolen/registration/record";
+import type { Database, RegistrationState } from "../schema";
+import type { FieldCipher } from "../fieldCipher";
+import { byteOrderMark, csvLine } from "./csv";
+import {
+  countQuery,
+  filterRegistrations,
+  pageQuery,
+  type ListQuery,
+  type RegistrationFilter,
+} from "./registrationList";
+
+type Kind = "sqlite" | "postgres";
+
+const labelOverrides: Partial<Record<RecordKey, string>> = {
+  course: "Course",
+  payment_data: "Payment Reference",
+  fees: "Fees",
+};
+
+/** Every field of a registration with the label staff know it by, in the form's order. */
+export const recordFields: readonly { key: RecordKey; label: string }[] = recordKeys.map((key) => ({
+  key,
+  label: labelOverrides[key] ?? inputs.find((i) => i.recordKey === key)?.label ?? key,
+}));
+
+/** The official masked form: only the last four digits show. */
+export function maskAadhaar(number: string | null): string {
+  if (number === null) return "unreadable";
+  return `XXXX XXXX ${number.slice(-4)}`;
+}
+
+export interface RegistrationRow {
+  readonly reg_id: number;
+  readonly created_at: string;
+  readonly state: RegistrationState;
+  readonly first_name: string;
+  readonly middle_name: string;
+  readonly last_name: string;
+  readonly email: string;
+  readonly phone: string;
+  readonly course: string;
+  readonly college_name: string;
+}
+
+export interface RegistrationDetail {
+  readonly reg_id: number;
+  readonly created_at: string;
+  readonly state: RegistrationState;
+  readonly payment_id: string;
+  /** Every record field; the Aadhaar number masked. */
+  readonly fields: readonly { key: RecordKey; label: string; value: string }[];
+}
+
+// Rows fetched per round trip while exporting: enough to keep the database busy, few
+// enough that memory stays flat however many rows there are.
+const exportBatch = 1000;
+
+/** The registrations as staff read them: lists, one record, and the export. */
+export class RegistrationBook {
+  constructor(
+    private readonly _db: Kysely<Database>,
+    private readonly _kind: Kind,
+    private readonly _cipher: FieldCipher,
+  ) {}
+
+  async list(query: ListQuery): Promise<{ rows: RegistrationRow[]; count: number }> {
+    const [rows, total] = await Promise.all([
+      pageQuery(this._db, query, this._kind).execute(),
+      countQuery(this._db, query, this._kind).executeTakeFirstOrThrow(),
+    ]);
+    return { rows, count: Number(total.count) };
+  }
+
+  async detail(regId: number): Promise<RegistrationDetail | null> {
+    const row = await this._db
+      .selectFrom("registrations")
+      .selectAll()
+      .where("reg_id", "=", regId)
+      .executeTakeFirst();
+    if (!row) return null;
+    return {
+      reg_id: row.reg_id,
+      created_at: row.created_at,
+      state: row.state,
+      payment_id: row.payment_id,
+      fields: recordFields.map(({ key, label }) => ({
+        key,
+        label,
+        value: key === "adhar_no" ? maskAadhaar(this._decrypt(row.adhar_no)) : row[key],
+      })),
+    };
+  }
+
+  /** The Aadhaar number in clear; null when there is no such registration. */
+  async aadhaar(regId: number): Promise<string | null> {
+    const row = await this._db
+      .selectFrom("registrations")
+      .select("adhar_no")
+      .where("reg_id", "=", regId)
+      .executeTakeFirst();
+    return row ? (this._decrypt(row.adhar_no) ?? "unreadable") : null;
+  }
+
+  /**
+   * The CSV of every registration the filter admits, in application-number order, a
+   * batch at a time: the next batch is read only when the reader has taken the last.
+   */
+  async *csv(filter: RegistrationFilter, clearAadhaar: boolean): AsyncGenerator<string> {
+    yield (
+      byteOrderMark +
+      csvLine([
+        "Application No.",
+        "Registered At",
+        "State",
+        "Payment Id",
+        ...recordFields.map((f) => f.label),
+      ])
+    );
+    let after = 0;
+    for (;;) {
+      const rows = await filterRegistrations(
+        this._db.selectFrom("registrations").selectAll(),
+        filter,
+        this._kind,
+      )
+        .where("reg_id", ">", after)
+        .orderBy("reg_id", "asc")
+        .limit(exportBatch)
+        .execute();
+      if (rows.length === 0) return;
+      let text = "";
+      for (const row of rows) {
+        const aadhaar = this._decrypt(row.adhar_no);
+        text += csvLine([
+          String(row.reg_id),
+          row.created_at,
+          row.state,
+          row.payment_id,
+          ...recordFields.map(({ key }) =>
+            key === "adhar_no"
+              ? clearAadhaar
+                ? (aadhaar ?? "unreadable")
+                : maskAadhaar(aadhaar)
+              : row[key],
+          ),
+        ]);
+      }
+      yield text;
+      after = rows[rows.length - 1]!.reg_id;
+      if (rows.length < exportBatch) return;
+    }
+  }
+
+  private _decrypt(stored: string): string | null {
+    try {
+      return this._cipher.decrypt(stored);
+    } catch {
+      // A value written under a key this instance lacks: shown as unreadable, not a failure.
+      return null;
+    }
+  }
+}

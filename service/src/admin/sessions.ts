@@ -1,0 +1,117 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { Kysely } from "kysely";
+import type { Database } from "../schema";
+import type { StaffRole } from "./schema";
+
+export interface SessionPolicy {
+  /** A session unused this long ends. */
+  readonly idleMs: number;
+  /** A session ends this long after sign-in, however busy. */
+  readonly absoluteMs: number;
+}
+
+export const defaultSessionPolicy: SessionPolicy = {
+  idleMs: 30 * 60_000,
+  absoluteMs: 12 * 60 * 60_000,
+};
+
+export interface StaffSession {
+  readonly id: string;
+  readonly staffId: number;
+  readonly email: string;
+  readonly role: StaffRole;
+  readonly csrfToken: string;
+}
+
+// Last-seen times are written at most this often, not on every request.
+const touchEveryMs = 60_000;
+
+const digest = (token: string) => createHash("sha256").update(token).digest("hex");
+
+/** Equal texts, compared in constant time. */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Sessions kept in the database, so every instance on it knows them. */
+export class StaffSessions {
+  constructor(
+    private readonly _db: Kysely<Database>,
+    readonly policy: SessionPolicy = defaultSessionPolicy,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  /** A new session; the token goes into the cookie and only its digest is stored. */
+  async open(staffId: number): Promise<{ token: string; csrfToken: string }> {
+    const token = randomBytes(32).toString("base64url");
+    const csrfToken = randomBytes(32).toString("base64url");
+    const now = new Date(this._now()).toISOString();
+    // Sessions past their absolute end are swept here, so none lingers forever unread.
+    await this._db
+      .deleteFrom("staff_sessions")
+      .where("created_at", "<", new Date(this._now() - this.policy.absoluteMs).toISOString())
+      .execute();
+    await this._db
+      .insertInto("staff_sessions")
+      .values({
+        id: digest(token),
+        staff_id: staffId,
+        csrf_token: csrfToken,
+        created_at: now,
+        last_seen_at: now,
+      })
+      .execute();
+    return { token, csrfToken };
+  }
+
+  /** The live session behind a cookie's token, or null; an expired one is removed. */
+  async find(token: string): Promise<StaffSession | null> {
+    if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+    const id = digest(token);
+    const row = await this._db
+      .selectFrom("staff_sessions")
+      .innerJoin("staff", "staff.id", "staff_sessions.staff_id")
+      .select([
+        "staff_sessions.staff_id",
+        "staff_sessions.csrf_token",
+        "staff_sessions.created_at",
+        "staff_sessions.last_seen_at",
+        "staff.email",
+        "staff.role",
+        "staff.disabled_at",
+      ])
+      .where("staff_sessions.id", "=", id)
+      .executeTakeFirst();
+    if (!row) return null;
+    const now = this._now();
+    const lastSeen = Date.parse(row.last_seen_at);
+    if (
+      row.disabled_at !== null ||
+      now - lastSeen >= this.policy.idleMs ||
+      now - Date.parse(row.created_at) >= this.policy.absoluteMs
+    ) {
+      await this.close(id);
+      return null;
+    }
+    if (now - lastSeen >= touchEveryMs) {
+      await this._db
+        .updateTable("staff_sessions")
+        .set({ last_seen_at: new Date(now).toISOString() })
+        .where("id", "=", id)
+        .execute();
+    }
+    return {
+      id,
+      staffId: row.staff_id,
+      email: row.email,
+      role: row.role,
+      csrfToken: row.csrf_token,
+    };
+  }
+
+  async close(id: string): Promise<void> {
+    await this._db.deleteFrom("staff_sessions").where("id", "=", id).execute();
+  }
+}

@@ -1,0 +1,416 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FieldCipher } from "../src/fieldCipher";
+import { answers } from "../src/admin/backOffice";
+import {
+  adminPassword,
+  asStaff,
+  backOfficeRig,
+  signIn,
+  viewerPassword,
+  type BackOfficeRig,
+  type Signed,
+} from "./backOfficeSupport";
+import { generatedRow, generateRegistrations } from "./generateRegistrations";
+import { testKey, type Storage } from "./support";
+
+const cipher = new FieldCipher(testKey);
+
+/** A clock the test moves by hand, for timeouts and waits. */
+function handClock(start = Date.parse("2026-06-01T10:00:00Z")) {
+  const clock = { t: start, now: () => clock.t };
+  return clock;
+}
+
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = "";
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ",") {
+      row.push(cell);
+      cell = "";
+    } else if (c === "\r" && text[i + 1] === "\n") {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = "";
+      i++;
+    } else cell += c;
+  }
+  return rows;
+}
+
+describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) => {
+  let rig: BackOfficeRig;
+  const clock = handClock();
+  let admin: Signed;
+  let viewer: Signed;
+
+  beforeAll(async () => {
+    rig = await backOfficeRig(kind, { backOffice: { now: clock.now } });
+    await generateRegistrations(rig.database.db, cipher, 60);
+    // Texts a spreadsheet would run as formulas, and ones that need quoting.
+    await rig.database.db
+      .insertInto("registrations")
+      .values({
+        ...generatedRow(1000, cipher, new Date("2026-03-01T00:00:00Z")),
+        first_name: '=HYPERLINK("http://evil.example","x")',
+        last_name: "+Zed",
+        middle_name: "-1",
+        father_name: "@SUM(A1)",
+        district: "\tTab",
+        specialization: "\rReturn",
+        college_name: 'Ravi, "the" College\nEast',
+        adhar_no: cipher.encrypt("999988887777"),
+      })
+      .execute();
+    admin = await signIn(rig.app, "admin@tavrolen.in", adminPassword);
+    viewer = await signIn(rig.app, "Viewer@Tavrolen.in ", viewerPassword);
+  });
+  afterAll(async () => rig.close());
+
+  describe("sign-in", () => {
+    it("answers a wrong e-mail and a wrong password alike, and sets a strict cookie when right", async () => {
+      const wrong = await Promise.all(
+        [
+          { email: "nobody@tavrolen.in", password: adminPassword },
+          { email: "admin@tavrolen.in", password: "not the password at all" },
+        ].map((payload) =>
+          rig.app.inject({
+            method: "POST",
+            url: "/api/admin/sign-in",
+            payload,
+            remoteAddress: "10.0.0.1",
+          }),
+        ),
+      );
+      for (const r of wrong) {
+        expect(r.statusCode).toBe(401);
+        expect(r.json()).toEqual({ message: answers.wrongSignIn });
+        expect(r.headers["set-cookie"]).toBeUndefined();
+      }
+      const right = await rig.app.inject({
+        method: "POST",
+        url: "/api/admin/sign-in",
+        payload: { email: "admin@tavrolen.in", password: adminPassword },
+        remoteAddress: "10.0.0.1",
+      });
+      expect(right.statusCode).toBe(200);
+      const cookie = String(right.headers["set-cookie"]);
+      expect(cookie).toMatch(
+        /^tavrolen_staff=[A-Za-z0-9_-]{43}; Path=\/api\/admin; Max-Age=\d+; HttpOnly; SameSite=Strict$/,
+      );
+      expect(right.json()).toMatchObject({ email: "admin@tavrolen.in", role: "admin" });
+    });
+
+    it("makes each failure past the free ones wait longer, per account and per address", async () => {
+      const attempt = (email: string, password: string, address: string) =>
+        rig.app.inject({
+          method: "POST",
+          url: "/api/admin/sign-in",
+          payload: { email, password },
+          remoteAddress: address,
+        });
+      await rig.staff.add("target@tavrolen.in", "viewer", adminPassword);
+      for (let i = 0; i < 3; i++)
+        expect(
+          (await attempt("target@tavrolen.in", "wrong password!", `10.1.0.${i}`)).statusCode,
+        ).toBe(401);
+      // Locked for the account, from any address, even with the right password.
+      const locked = await attempt("target@tavrolen.in", adminPassword, "10.1.1.1");
+      expect(locked.statusCode).toBe(429);
+      expect(Number(locked.headers["retry-after"])).toBe(2);
+      clock.t += 2_000;
+      expect((await attempt("target@tavrolen.in", "wrong password!", "10.1.1.2")).statusCode).toBe(
+        401,
+      );
+      clock.t += 2_000;
+      expect(
+        Number(
+          (await attempt("target@tavrolen.in", adminPassword, "10.1.1.3")).headers["retry-after"],
+        ),
+      ).toBe(2);
+      clock.t += 2_000;
+      expect((await attempt("target@tavrolen.in", adminPassword, "10.1.1.4")).statusCode).toBe(200);
+      // A success clears the account's count.
+      expect((await attempt("target@tavrolen.in", "wrong password!", "10.1.1.5")).statusCode).toBe(
+        401,
+      );
+      expect((await attempt("target@tavrolen.in", adminPassword, "10.1.1.6")).statusCode).toBe(200);
+
+      // One address guessing many accounts waits too, whichever account it tries next.
+      for (let i = 0; i < 10; i++)
+        expect(
+          (await attempt(`guess${i}@tavrolen.in`, "wrong password!", "10.2.0.1")).statusCode,
+        ).toBe(401);
+      expect((await attempt("admin@tavrolen.in", adminPassword, "10.2.0.1")).statusCode).toBe(429);
+      expect((await attempt("admin@tavrolen.in", adminPassword, "10.2.0.2")).statusCode).toBe(200);
+    });
+
+    it("ends a session after the idle and the absolute timeout, and at sign-out", async () => {
+      const session = (s: Signed) => asStaff(rig.app, s, "GET", "/api/admin/session");
+      const idle = await signIn(rig.app, "admin@tavrolen.in", adminPassword);
+      clock.t += 29 * 60_000;
+      expect((await session(idle)).statusCode).toBe(200);
+      clock.t += 29 * 60_000;
+      expect((await session(idle)).statusCode).toBe(200);
+      clock.t += 30 * 60_000;
+      expect((await session(idle)).statusCode).toBe(401);
+
+      const busy = await signIn(rig.app, "admin@tavrolen.in", adminPassword);
+      for (let hour = 0; hour < 12; hour++) {
+        expect((await session(busy)).statusCode).toBe(200);
+        for (let step = 0; step < 3; step++) {
+          clock.t += 20 * 60_000;
+          await session(busy);
+        }
+      }
+      expect((await session(busy)).statusCode).toBe(401);
+
+      const leaving = await signIn(rig.app, "admin@tavrolen.in", adminPassword);
+      const out = await asStaff(rig.app, leaving, "POST", "/api/admin/sign-out");
+      expect(out.statusCode).toBe(204);
+      expect(String(out.headers["set-cookie"])).toContain("Max-Age=0");
+      expect((await session(leaving)).statusCode).toBe(401);
+      // The refreshed sessions of the other tests.
+      admin = await signIn(rig.app, "admin@tavrolen.in", adminPassword);
+      viewer = await signIn(rig.app, "viewer@tavrolen.in", viewerPassword);
+    });
+
+    it("ends an account's sessions when it is disabled or its password is reset", async () => {
+      await rig.staff.add("temp@tavrolen.in", "admin", adminPassword);
+      const a = await signIn(rig.app, "temp@tavrolen.in", adminPassword);
+      await rig.staff.disable("temp@tavrolen.in");
+      expect((await asStaff(rig.app, a, "GET", "/api/admin/session")).statusCode).toBe(401);
+      const refused = await rig.app.inject({
+        method: "POST",
+        url: "/api/admin/sign-in",
+        payload: { email: "temp@tavrolen.in", password: adminPassword },
+        remoteAddress: "10.3.0.1",
+      });
+      expect(refused.json()).toEqual({ message: answers.wrongSignIn });
+      await rig.staff.enable("temp@tavrolen.in");
+      const b = await signIn(rig.app, "temp@tavrolen.in", adminPassword, "10.3.0.2");
+      await rig.staff.resetPassword("temp@tavrolen.in", "a brand new long password");
+      expect((await asStaff(rig.app, b, "GET", "/api/admin/session")).statusCode).toBe(401);
+      await signIn(rig.app, "temp@tavrolen.in", "a brand new long password", "10.3.0.3");
+    });
+  });
+
+  describe("access", () => {
+    const routes: Array<["GET" | "POST", string]> = [
+      ["GET", "/api/admin/session"],
+      ["GET", "/api/admin/registrations"],
+      ["GET", "/api/admin/registrations/1001"],
+      ["POST", "/api/admin/registrations/1001/aadhaar"],
+      ["POST", "/api/admin/export"],
+      ["GET", "/api/admin/audit"],
+      ["POST", "/api/admin/sign-out"],
+    ];
+
+    it("refuses every route without a session, or with an unknown one", async () => {
+      for (const [method, url] of routes) {
+        for (const cookie of [undefined, "tavrolen_staff=" + "A".repeat(43), "tavrolen_staff=x"]) {
+          const r = await rig.app.inject({ method, url, headers: cookie ? { cookie } : {} });
+          expect(r.statusCode, `${method} ${url} ${cookie}`).toBe(401);
+        }
+      }
+    });
+
+    it("refuses every change without the session's CSRF token", async () => {
+      for (const [method, url] of routes.filter(([m]) => m === "POST")) {
+        for (const token of [undefined, "", "wrong", viewer.csrfToken]) {
+          const r = await rig.app.inject({
+            method,
+            url,
+            headers: {
+              cookie: admin.cookie,
+              ...(token === undefined ? {} : { "x-csrf-token": token }),
+            },
+          });
+          expect(r.statusCode, `${url} ${token}`).toBe(403);
+          expect(r.json()).toEqual({ message: answers.badCsrf });
+        }
+      }
+      // The export's form carries it in a field instead.
+      const form = await asStaff(rig.app, admin, "POST", "/api/admin/export", "csrf_token=wrong");
+      expect(form.statusCode).toBe(403);
+    });
+
+    it("lets a viewer read but not reveal or export in clear, and audits an admin who does", async () => {
+      expect(
+        (await asStaff(rig.app, viewer, "GET", "/api/admin/registrations/1001")).statusCode,
+      ).toBe(200);
+      const reveal = await asStaff(
+        rig.app,
+        viewer,
+        "POST",
+        "/api/admin/registrations/1001/aadhaar",
+      );
+      expect(reveal.statusCode).toBe(403);
+      const clear = await asStaff(
+        rig.app,
+        viewer,
+        "POST",
+        "/api/admin/export",
+        `csrf_token=${viewer.csrfToken}&aadhaar=clear`,
+      );
+      expect(clear.statusCode).toBe(403);
+      const before = (await asStaff(rig.app, admin, "GET", "/api/admin/audit")).json() as {
+        count: number;
+      };
+      expect(before.count).toBe(0);
+
+      const detail = (
+        await asStaff(rig.app, admin, "GET", "/api/admin/registrations/1001")
+      ).json() as {
+        fields: { key: string; value: string }[];
+      };
+      expect(detail.fields.find((f) => f.key === "adhar_no")!.value).toBe("XXXX XXXX 0000");
+      const shown = await asStaff(rig.app, admin, "POST", "/api/admin/registrations/1001/aadhaar");
+      expect(shown.json()).toEqual({ adhar_no: "100000000000" });
+      expect(
+        (await asStaff(rig.app, admin, "POST", "/api/admin/registrations/99999/aadhaar"))
+          .statusCode,
+      ).toBe(404);
+      const log = (await asStaff(rig.app, viewer, "GET", "/api/admin/audit")).json() as {
+        rows: { staffEmail: string; action: string; regId: number }[];
+        count: number;
+      };
+      expect(log.count).toBe(1);
+      expect(log.rows[0]).toMatchObject({
+        staffEmail: "admin@tavrolen.in",
+        action: "reveal_aadhaar",
+        regId: 1001,
+      });
+    });
+  });
+
+  describe("the registrations list", () => {
+    type Page = {
+      rows: {
+        reg_id: number;
+        last_name: string;
+        course: string;
+        created_at: string;
+        state: string;
+      }[];
+      count: number;
+    };
+    const list = async (query: string) => {
+      const r = await asStaff(rig.app, viewer, "GET", `/api/admin/registrations?${query}`);
+      expect(r.statusCode, query + " " + r.body).toBe(200);
+      return r.json() as Page;
+    };
+
+    it("pages and sorts on the server, every page in one order", async () => {
+      const first = await list("pageSize=25");
+      expect(first.count).toBe(61);
+      expect(first.rows[0]!.reg_id).toBe(1061);
+      const all: number[] = [];
+      for (let page = 0; page < 3; page++)
+        all.push(
+          ...(await list(`pageSize=25&page=${page}&sort=name&order=asc`)).rows.map((r) => r.reg_id),
+        );
+      expect(new Set(all).size).toBe(61);
+      const byName = await list("pageSize=100&sort=name&order=asc");
+      expect(byName.rows.map((r) => r.reg_id)).toEqual(all);
+      const names = byName.rows.map((r) => r.last_name);
+      expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+      const desc = await list("pageSize=100&sort=name&order=desc");
+      expect(desc.rows.map((r) => r.reg_id)).toEqual([...all].reverse());
+    });
+
+    it.each([
+      ["q=verma", (p: Page) => p.rows.every((r) => r.last_name === "Verma"), 10],
+      ["q=ASHA VER", (p: Page) => p.rows.every((r) => r.last_name === "Verma"), 1],
+      ["q=1005", (p: Page) => p.rows.some((r) => r.reg_id === 1005), 1],
+      ["q=900000001", (p: Page) => p.rows.length > 0, 10],
+      ["q=modern", () => true, 15],
+      ["q=asha.verma.0%40", () => true, 1],
+      ["course=BCA", (p: Page) => p.rows.every((r) => r.course === "BCA"), 4],
+      ["state=pending", (p: Page) => p.rows.every((r) => r.state === "pending"), 3],
+      ["from=2026-01-01&to=2026-01-01", () => true, 60],
+      ["from=2026-03-01", () => true, 1],
+      ["to=2025-12-31", () => true, 0],
+      ["course=BCA&q=patil", (p: Page) => p.rows[0]!.reg_id === 1017, 1],
+    ])("filters by %s", async (query, holds, count) => {
+      const page = await list(`pageSize=100&${query}`);
+      expect(page.count).toBe(count);
+      expect(page.rows).toHaveLength(count);
+      expect(holds(page)).toBe(true);
+    });
+  });
+
+  describe("the export", () => {
+    const exportCsv = async (signed: Signed, fields: string) => {
+      const r = await asStaff(
+        rig.app,
+        signed,
+        "POST",
+        "/api/admin/export",
+        `csrf_token=${signed.csrfToken}&${fields}`,
+      );
+      expect(r.statusCode, r.body).toBe(200);
+      return r;
+    };
+
+    it("writes UTF-8 with a byte-order mark, one header row, masked Aadhaar and defused formulas", async () => {
+      const r = await exportCsv(viewer, "q=");
+      expect(r.headers["content-type"]).toBe("text/csv; charset=utf-8");
+      expect(r.headers["content-disposition"]).toMatch(
+        /^attachment; filename="registrations-\d{4}-\d{2}-\d{2}\.csv"$/,
+      );
+      expect(r.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+      const rows = parseCsv(r.body.slice(1));
+      expect(rows[0]!.slice(0, 6)).toEqual([
+        "Application No.",
+        "Registered At",
+        "State",
+        "Payment Id",
+        "First Name",
+        "Middle Name",
+      ]);
+      expect(rows).toHaveLength(62);
+      expect(rows.slice(1).map((row) => Number(row[0]))).toEqual(
+        Array.from({ length: 61 }, (_, i) => 1001 + i),
+      );
+      const header = rows[0]!;
+      const cell = (row: string[], label: string) => row[header.indexOf(label)]!;
+      const planted = rows[61]!;
+      expect(cell(planted, "First Name")).toBe(`'=HYPERLINK("http://evil.example","x")`);
+      expect(cell(planted, "Last Name")).toBe("'+Zed");
+      expect(cell(planted, "Middle Name")).toBe("'-1");
+      expect(cell(planted, "Father's Name")).toBe("'@SUM(A1)");
+      expect(cell(planted, "District")).toBe("'\tTab");
+      expect(cell(planted, "Specialization")).toBe("'\rReturn");
+      expect(cell(planted, "College Name")).toBe('Ravi, "the" College\nEast');
+      expect(cell(planted, "Aadhar No.")).toBe("XXXX XXXX 7777");
+      expect(cell(planted, "Registered At")).toBe("2026-03-01T16:40:00.000Z");
+      expect(rows.slice(1).every((row) => /^[^=+\-@\t\r]/.test(row.join("")))).toBe(true);
+    });
+
+    it("exports the current filter, and the Aadhaar number in clear only for an admin, audited", async () => {
+      const filtered = parseCsv((await exportCsv(admin, "course=BCA&aadhaar=clear")).body.slice(1));
+      expect(filtered).toHaveLength(5);
+      expect(
+        filtered
+          .slice(1)
+          .every((row) => /^1000000000\d\d$/.test(row[filtered[0]!.indexOf("Aadhar No.")]!)),
+      ).toBe(true);
+      const log = (await asStaff(rig.app, admin, "GET", "/api/admin/audit")).json() as {
+        rows: { action: string; detail: string }[];
+      };
+      expect(log.rows[0]).toMatchObject({ action: "export_clear_aadhaar", detail: "course BCA" });
+    });
+  });
+});
