@@ -4,6 +4,7 @@ import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase, type DatabaseConfig } from "../src/database";
 import { migrate, migrateDown } from "../src/migrate";
+import { migrations } from "../src/migrations";
 import {
   buildService,
   freshDatabase,
@@ -111,10 +112,10 @@ describe.each<Storage>(["sqlite", "postgres"])("the migrations on %s", (storage)
     await migrate(open);
     await open.db.destroy();
     expect(await columnsOf(fresh.config)).toEqual(registrationColumns);
-    expect(await recordedMigrations(fresh.config)).toEqual(["2026_12_20_0001_initial"]);
+    expect(await recordedMigrations(fresh.config)).toEqual(Object.keys(migrations).sort());
 
     const again = openDatabase(fresh.config);
-    await migrateDown(again);
+    for (let n = Object.keys(migrations).length; n > 0; n--) await migrateDown(again);
     expect(await columnsOf(fresh.config)).toEqual([]);
     await migrate(again);
     await again.db.destroy();
@@ -144,7 +145,7 @@ describe.each<Storage>(["sqlite", "postgres"])("the migrations on %s", (storage)
 
     expect(answer.body.data.reg_id).toBe(1002);
     expect(await columnsOf(fresh.config)).toEqual(registrationColumns);
-    expect(await recordedMigrations(fresh.config)).toEqual(["2026_12_20_0001_initial"]);
+    expect(await recordedMigrations(fresh.config)).toEqual(Object.keys(migrations).sort());
     const open = openDatabase(fresh.config);
     const kept = await open.db
       .selectFrom("registrations")

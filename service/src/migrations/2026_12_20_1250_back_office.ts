@@ -84,4 +84,12 @@ export const backOffice: Migration = {
         .execute(db);
     }
   },
+  async down(db: Kysely<unknown>) {
+    for (const column of Object.keys(searchExpressions))
+      await db.schema.dropIndex(`registrations_search_${column}`).ifExists().execute();
+    for (const name of Object.keys(listIndexes))
+      await db.schema.dropIndex(name).ifExists().execute();
+    for (const table of ["admin_audit", "staff_sign_in_failures", "staff_sessions", "staff"])
+      await db.schema.dropTable(table).ifExists().execute();
+  },
 };
