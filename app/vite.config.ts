@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { precompress } from "./precompress";
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const shellLine = /^const shell = \{ version: "unbuilt", files: \[\] \};$/m;
@@ -58,7 +59,7 @@ function shellServiceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), shellServiceWorker()],
+  plugins: [react(), shellServiceWorker(), precompress()],
   build: {
     outDir: "dist",
     target: "es2020",
