@@ -242,13 +242,14 @@ export function coldStart(browser: Browser, origin: string, dist: string): Promi
     const firstPaint = await firstContentfulPaint(page);
     const formPainted = await markTime(page, "bench:form-painted");
     const splashEnd = await markTime(page, "splash-end", 1000);
+    // The notice's picture too, before the notice is closed.
+    await page.waitForLoadState("networkidle");
     await closeNotice(page);
     await page.getByLabel(typedLabels[0]!, { exact: true }).focus();
     await page.keyboard.press("a");
     await page.waitForFunction(
       () => !Number.isNaN((window as unknown as BenchWindow).__bench.firstInput),
     );
-    await page.waitForLoadState("networkidle");
     const run = await page.evaluate(
       ({ splashEnd, own }) => {
         const bench = (window as unknown as BenchWindow).__bench;
@@ -268,8 +269,10 @@ export function coldStart(browser: Browser, origin: string, dist: string): Promi
       },
       { splashEnd, own: origin },
     );
-    const files = (await Promise.all(received)).filter((f): f is WireFile => f !== null);
-    return { firstPaint, splashEnd, formPainted, ...run, files };
+    // A file asked for again comes from the memory cache: counted once, as first received.
+    const files = new Map<string, WireFile>();
+    for (const f of await Promise.all(received)) if (f && !files.has(f.path)) files.set(f.path, f);
+    return { firstPaint, splashEnd, formPainted, ...run, files: [...files.values()] };
   });
 }
 
