@@ -1,10 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { compressFile } from "../../../app/precompress";
 import { staticFiles } from "../../src/plugins/staticFiles";
 
 describe("the static files plugin", () => {
@@ -22,8 +21,12 @@ describe("the static files plugin", () => {
     );
     writeFileSync(path.join(root, "sw.js"), `self.files = ${JSON.stringify("x".repeat(500))};`);
     writeFileSync(path.join(root, "assets/logo2.png"), Buffer.alloc(64, 7));
-    for (const file of ["assets/index-Ab12_x-Z.js", "manifest.webmanifest", "sw.js"])
-      compressFile(path.join(root, file));
+    // The copies the app's build writes beside its text files.
+    for (const file of ["assets/index-Ab12_x-Z.js", "manifest.webmanifest", "sw.js"]) {
+      const content = readFileSync(path.join(root, file));
+      writeFileSync(path.join(root, `${file}.br`), brotliCompressSync(content));
+      writeFileSync(path.join(root, `${file}.gz`), gzipSync(content));
+    }
     app = Fastify({ logger: false });
     await app.register(staticFiles, { root });
   });
