@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { defineConfig, devices } from "@playwright/test";
-import { findChromium, quietChromiumArgs } from "./support/chromium";
+import { findChromium, quietChromiumArgs } from "@tavrolen/testing/chromium";
 
 const port = Number(process.env.E2E_PORT ?? 18080);
 

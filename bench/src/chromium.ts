@@ -1,5 +1,5 @@
 import { chromium, type Browser } from "playwright-core";
-import { findChromium, quietChromiumArgs } from "@tavrolen/e2e/support/chromium";
+import { findChromium, quietChromiumArgs } from "@tavrolen/testing/chromium";
 
 /** The Chromium the browser tests use, launched headless without reaching out on its own. */
 export function launchChromium(): Promise<Browser> {

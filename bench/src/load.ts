@@ -1,5 +1,6 @@
 import autocannon from "autocannon";
-import { encodeForm } from "../../app/src/networking/formEncoding";
+import { feeAmount } from "@tavrolen/registration/fee";
+import { encodeForm } from "@tavrolen/registration/formEncoding";
 import { benchRecord } from "./record";
 
 export interface LoadResult {
@@ -96,7 +97,7 @@ export async function makePayments(origin: string, count: number): Promise<strin
       {
         method: "POST",
         headers: { "content-type": "application/json" },
-        body: JSON.stringify({ amount: 35000 }),
+        body: JSON.stringify({ amount: feeAmount }),
         onResponse: (status, body) => {
           if (status === 200) ids.push((JSON.parse(body) as { id: string }).id);
         },

@@ -1,6 +1,5 @@
 import pg from "pg";
-import type { TestProject } from "vitest/node";
-import startPostgres from "@tavrolen/service/test/postgresSetup";
+import { postgresServer } from "@tavrolen/testing/postgresCluster";
 import type { BenchPart } from "./context";
 import type { LoadResult } from "./load";
 import { validAnswer } from "./load";
@@ -13,9 +12,8 @@ export const scaleRows: BenchPart = {
   name: "scale",
   announce: "Load on PostgreSQL: 1 and 4 instances, 1 and 4 workers ...",
   async measure(context) {
-    let serverUrl = "";
-    const project = { provide: (_key: string, value: string) => (serverUrl = value) };
-    const stopPostgres = await startPostgres(project as unknown as TestProject);
+    const server = await postgresServer();
+    const serverUrl = server.url;
     try {
       const database = `tavrolen_bench_${context.seed}`;
       const admin = new pg.Client({ connectionString: serverUrl });
@@ -79,7 +77,7 @@ export const scaleRows: BenchPart = {
         },
       ];
     } finally {
-      await stopPostgres?.();
+      server.stop();
     }
   },
 };

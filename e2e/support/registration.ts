@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { sampleLabelTexts, sampleStudent } from "@tavrolen/registration/sampleRecord";
 
 /** The startup notice standing over a form. */
 export function notice(page: Page): Locator {
@@ -42,30 +43,17 @@ export function newEmail(): string {
 }
 
 /** Fills every required input so that the form and the service accept it, and picks a course. */
-export async function fillForm(page: Page, email: string, firstName = "Asha"): Promise<void> {
-  const texts: [string, string][] = [
-    ["First Name", firstName],
-    ["Last Name", "Verma"],
-    ["Father's Name", "Ravi Verma"],
-    ["Mobile No.", "9876543210"],
-    ["Email", email],
-    ["Aadhar No.", "123412341234"],
-    ["College Name", "City College"],
-    ["District", "Pune"],
-    ["Pincode", "411001"],
-    ["University Name", "Pune University"],
-    ["Specialization", "Computer Science"],
-    ["Year/Semester", "3"],
-    ["Percentage (Upto Last Year/Semester)", "78"],
-    ["No. Of Backlogs (If Any)", "0"],
-    ["Name of T&P Officer", "S. Rao"],
-    ["TPO Mobile No.", "9123456789"],
-    ["TPO Email", "tpo@college.ac.in"],
-  ];
-  for (const [label, text] of texts) await page.getByLabel(label, { exact: true }).fill(text);
+export async function fillForm(
+  page: Page,
+  email: string,
+  firstName = sampleStudent.first_name,
+): Promise<void> {
+  const given: Record<string, string> = { "First Name": firstName, Email: email };
+  for (const [label, text] of sampleLabelTexts)
+    await page.getByLabel(label, { exact: true }).fill(given[label] ?? text);
   await page.getByRole("combobox", { name: "Courses" }).tap();
-  await page.getByRole("option", { name: "MCA" }).tap();
-  await expect(page.getByRole("combobox", { name: "Courses" })).toHaveText("MCA");
+  await page.getByRole("option", { name: sampleStudent.course }).tap();
+  await expect(page.getByRole("combobox", { name: "Courses" })).toHaveText(sampleStudent.course);
 }
 
 export function proceed(page: Page): Locator {

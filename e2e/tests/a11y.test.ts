@@ -1,4 +1,5 @@
 import { expect, type Page } from "@playwright/test";
+import { sampleLabelTexts } from "@tavrolen/registration/sampleRecord";
 import { audit, stillPage, type KnownFailure } from "../support/audit";
 import { recordFigure } from "../support/figures";
 import {
@@ -188,24 +189,10 @@ async function focused(page: Page): Promise<string> {
   return snapshot.split("\n")[0]!.replace(/^- /, "").replace(/:$/, "");
 }
 
-const texts: Record<string, string> = {
-  "First Name": "Asha",
-  "Last Name": "Verma",
-  "Father's Name": "Ravi Verma",
-  "Mobile No.": "9876543210",
-  "Aadhar No.": "123412341234",
-  "College Name": "City College",
-  District: "Pune",
-  Pincode: "411001",
-  "University Name": "Pune University",
-  Specialization: "Computer Science",
-  "Year/Semester": "3",
-  "Percentage (Upto Last Year/Semester)": "78",
-  "No. Of Backlogs (If Any)": "0",
-  "Name of T&P Officer": "S. Rao",
-  "TPO Mobile No.": "9123456789",
-  "TPO Email": "tpo@college.ac.in",
-};
+// The sample student's texts by label; the e-mail is a fresh one each run.
+const texts: Record<string, string> = Object.fromEntries(
+  sampleLabelTexts.filter(([label]) => label !== "Email"),
+);
 
 test("the form is filled and sent with the keyboard alone, through the checkout", async ({
   page,

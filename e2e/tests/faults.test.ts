@@ -1,4 +1,5 @@
 import { expect } from "@playwright/test";
+import { sampleStudent } from "@tavrolen/registration/sampleRecord";
 import { recordFigure } from "../support/figures";
 import { observeScreen, sentForms, storedRows } from "../support/observe";
 import {
@@ -71,9 +72,15 @@ for (const [fault, kind] of faults) {
     ]);
     const rows = storedRows(paymentId, email);
     expect(rows).toMatchObject([
-      { reg_id: regId, email, payment_id: paymentId, state: "registered", first_name: "Asha" },
+      {
+        reg_id: regId,
+        email,
+        payment_id: paymentId,
+        state: "registered",
+        first_name: sampleStudent.first_name,
+      },
     ]);
-    expect(rows[0]!.adhar_no).not.toContain("123412341234");
+    expect(rows[0]!.adhar_no).not.toContain(sampleStudent.adhar_no);
     if (kind === "lost") expect(regId).toBe(lostAnswer!.data.reg_id);
     recordFigure("faults", {
       fault: kind,

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { sampleLabelTexts } from "@tavrolen/registration/sampleRecord";
 
 const messages = [
   "Enter first name",
@@ -58,26 +59,17 @@ test("a student fills the form, picker included, and the messages come and go", 
   await expect(firstName).toBeInViewport();
   await page.screenshot({ path: "test-results/form-messages.png" });
 
-  const texts: [string, string][] = [
-    ["First Name", "Asha"],
-    ["Last Name", "Verma"],
-    ["Father's Name", "Ravi Verma"],
-    ["Mobile No.", "9876543210"],
-    ["Email", "asha@example.com"],
-    ["Aadhar No.", "123412341234"],
-    ["College Name", "City College"],
-    ["District", "Pune"],
-    ["Pincode", "411001"],
-    ["University Name", "Pune University"],
-    ["Specialization", "Computer Science"],
-    ["Year/Semester", "3"],
-    ["Percentage (Upto Last Year/Semester)", "78"],
-    ["No. Of Backlogs (If Any)", "0"],
-    ["Any Experience (If Yes, Specify)", "Summer intern\nat a bank"],
-    ["Name of T&P Officer", "S. Rao"],
-    ["TPO Mobile No.", "9123456789"],
-    ["TPO Email", "tpo@college"],
-  ];
+  // The sample student, with an experience typed in and an officer's e-mail that fails.
+  const texts = sampleLabelTexts.flatMap(([label, text]): [string, string][] => {
+    if (label === "Middle Name") return [];
+    if (label === "Name of T&P Officer")
+      return [
+        ["Any Experience (If Yes, Specify)", "Summer intern\nat a bank"],
+        [label, text],
+      ];
+    if (label === "TPO Email") return [[label, "tpo@college"]];
+    return [[label, text]];
+  });
   for (const [label, text] of texts) {
     const input = page.getByLabel(label, { exact: true });
     await input.tap();

@@ -1,4 +1,5 @@
 import { expect, type Page } from "@playwright/test";
+import { sampleStudent } from "@tavrolen/registration/sampleRecord";
 import {
   checkout,
   closeNotice,
@@ -97,9 +98,9 @@ test("a payment that does not happen leaves the form as it was, and a new press 
     await expect(toast(page)).toHaveAttribute("data-toast-kind", "error");
     await expect(checkout(page)).toHaveCount(0);
     expect(await entries(page)).toEqual(["/HomePage"]);
-    await expect(firstName(page)).toHaveValue("Asha");
+    await expect(firstName(page)).toHaveValue(sampleStudent.first_name);
     await expect(page.getByLabel("Email", { exact: true })).toHaveValue(email);
-    await expect(page.getByRole("combobox", { name: "Courses" })).toHaveText("MCA");
+    await expect(page.getByRole("combobox", { name: "Courses" })).toHaveText(sampleStudent.course);
   }
   expect(registrations).toEqual([]);
 });

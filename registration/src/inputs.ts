@@ -7,28 +7,31 @@ export type Keyboard = "text" | "numeric" | "email" | "multiline" | "none";
 /** What an input's box holds. */
 export type InputBox = "line" | "multiline" | "date" | "gender" | "course";
 
-/** The twenty text fields of the form, by their names in the form's state. */
-export type TextFieldName =
-  | "firstNameField"
-  | "middleNameField"
-  | "lastNameField"
-  | "fatherNameField"
-  | "mobileField"
-  | "officerMobileField"
-  | "officerEmailField"
-  | "emailField"
-  | "pincodeField"
-  | "percentageField"
-  | "backlogsField"
-  | "experienceField"
-  | "officerNameField"
-  | "dobField"
-  | "aadharField"
-  | "collegeNameField"
-  | "districtField"
-  | "universityNameField"
-  | "specializationField"
-  | "yearField";
+/** The twenty text fields of the form, by their names in the form's state, in its order. */
+export const textFieldNames = [
+  "firstNameField",
+  "middleNameField",
+  "lastNameField",
+  "fatherNameField",
+  "mobileField",
+  "officerMobileField",
+  "officerEmailField",
+  "emailField",
+  "pincodeField",
+  "percentageField",
+  "backlogsField",
+  "experienceField",
+  "officerNameField",
+  "dobField",
+  "aadharField",
+  "collegeNameField",
+  "districtField",
+  "universityNameField",
+  "specializationField",
+  "yearField",
+] as const;
+
+export type TextFieldName = (typeof textFieldNames)[number];
 
 export interface InputDefinition {
   readonly label: string;
@@ -228,30 +231,6 @@ export const inputs: readonly InputDefinition[] = [
     email,
     "Enter a valid email",
   ),
-];
-
-/** The text fields in the order the form's state declares them. */
-export const textFieldNames: readonly TextFieldName[] = [
-  "firstNameField",
-  "middleNameField",
-  "lastNameField",
-  "fatherNameField",
-  "mobileField",
-  "officerMobileField",
-  "officerEmailField",
-  "emailField",
-  "pincodeField",
-  "percentageField",
-  "backlogsField",
-  "experienceField",
-  "officerNameField",
-  "dobField",
-  "aadharField",
-  "collegeNameField",
-  "districtField",
-  "universityNameField",
-  "specializationField",
-  "yearField",
 ];
 
 /** The message the text would get under the input's rule; null when it passes. */

@@ -32,3 +32,33 @@ export const recordKeys = [
 ] as const;
 
 export type RecordKey = (typeof recordKeys)[number];
+
+/**
+ * The record from the values of the form's inputs, in the record's order; the payment
+ * text and the fees text are the caller's.
+ */
+export function recordOf(
+  valueOf: (key: RecordKey) => string | null,
+  paymentText: string,
+  feesText: string,
+): RegistrationRecord {
+  const record: RegistrationRecord = new Map();
+  for (const key of recordKeys) {
+    record.set(
+      key,
+      key === "payment_data" ? paymentText : key === "fees" ? feesText : valueOf(key),
+    );
+  }
+  return record;
+}
+
+/**
+ * The decoded body's shape as a JSON schema: every key, each a text, nothing else. The
+ * service's reader already refuses any other shape with a message naming the fault.
+ */
+export const recordBodySchema = {
+  type: "object",
+  required: [...recordKeys],
+  properties: Object.fromEntries(recordKeys.map((key) => [key, { type: "string" }])),
+  additionalProperties: false,
+} as const;

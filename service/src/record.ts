@@ -9,17 +9,6 @@ export type ReceivedRecord = Readonly<Record<RecordKey, string>>;
 
 const knownKeys: ReadonlySet<string> = new Set(recordKeys);
 
-/**
- * The parsed body's shape, for the routes' schema: every key, each a text, nothing else.
- * The reader below already refuses any other shape with a message naming the fault.
- */
-export const recordBodySchema = {
-  type: "object",
-  required: [...recordKeys],
-  properties: Object.fromEntries(recordKeys.map((key) => [key, { type: "string" }])),
-  additionalProperties: false,
-} as const;
-
 /** Takes exactly the record's keys from the decoded body; anything else is malformed. */
 export function readRecord(pairs: Map<string, string>): ReceivedRecord {
   for (const key of pairs.keys()) {

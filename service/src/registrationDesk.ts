@@ -1,15 +1,12 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { CompiledQuery, Kysely } from "kysely";
+import { feeAmount, feeCurrency } from "@tavrolen/registration/fee";
 import { recordKeys, type RecordKey } from "@tavrolen/registration/record";
 import { isUniqueViolation } from "./database";
 import type { Database, RegistrationState } from "./schema";
 import type { FieldCipher } from "./fieldCipher";
 import { GatewayError, type GatewayPayment, type PaymentGateway } from "./gateway";
 import { detailsProblem, paymentIdOf, type ReceivedRecord } from "./record";
-
-/** The application fee in paise, as the checkout charges it. */
-export const feeAmount = 35000;
-export const feeCurrency = "INR";
 
 export interface Answer {
   readonly success: boolean;

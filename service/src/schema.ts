@@ -1,41 +1,22 @@
+import type { RecordKey } from "@tavrolen/registration/record";
 import type { ColumnType, Generated } from "kysely";
 import type { BackOfficeTables } from "./admin/schema";
 
-/** The tables as the service reads and writes them; the migrations make them so. */
-export interface RegistrationsTable {
+/**
+ * A registration: the record's 23 texts, each in a column of its own (the Aadhaar number
+ * encrypted by FieldCipher, never the number itself), with the payment id taken from its
+ * reference, when it was made, and its state.
+ */
+export type RegistrationsTable = Record<RecordKey, string> & {
   reg_id: Generated<number>;
-  email: string;
   payment_id: string;
-  first_name: string;
-  middle_name: string;
-  last_name: string;
-  dob: string;
-  father_name: string;
-  gender: string;
-  phone: string;
-  /** Encrypted (FieldCipher); never the number itself. */
-  adhar_no: string;
-  college_name: string;
-  district: string;
-  university_name: string;
-  course: string;
-  specialization: string;
-  year: string;
-  pincode: string;
-  percentage: string;
-  backlogs: string;
-  officer_name: string;
-  officer_mobile_no: string;
-  officer_email: string;
-  payment_data: string;
-  fees: string;
   created_at: string;
   /**
    * "pending" while its payment is being captured: the row already holds the e-mail and
    * the payment, so no other request can capture a second payment for either.
    */
   state: ColumnType<RegistrationState, RegistrationState | undefined, RegistrationState>;
-}
+};
 
 export type RegistrationState = "pending" | "registered";
 
@@ -47,6 +28,7 @@ export interface SandboxPaymentsTable {
   created_at: string;
 }
 
+/** The tables as the service reads and writes them; the migrations make them so. */
 export interface Database extends BackOfficeTables {
   registrations: RegistrationsTable;
   sandbox_payments: SandboxPaymentsTable;

@@ -1,17 +1,4 @@
-import { execFileSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import {
-  chmodSync,
-  chownSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import path from "node:path";
+import { postgresServer } from "@tavrolen/testing/postgresCluster";
 import type { TestProject } from "vitest/node";
 
 declare module "vitest" {
@@ -21,110 +8,9 @@ declare module "vitest" {
   }
 }
 
-const installHint =
-  "The service tests need PostgreSQL. Install it (Debian: apt-get install postgresql) so that " +
-  "initdb and pg_ctl are on PATH or in /usr/lib/postgresql/<version>/bin, or set " +
-  "TEST_DATABASE_URL to a server where the user may create databases.";
-
-function findBinDir(): string | null {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    if (dir && existsSync(path.join(dir, "initdb")) && existsSync(path.join(dir, "pg_ctl")))
-      return dir;
-  }
-  const root = "/usr/lib/postgresql";
-  if (!existsSync(root)) return null;
-  const versions = readdirSync(root)
-    .filter((v) => existsSync(path.join(root, v, "bin", "initdb")))
-    .sort((a, b) => Number(b) - Number(a));
-  return versions[0] === undefined ? null : path.join(root, versions[0], "bin");
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
 /** Uses TEST_DATABASE_URL, or runs a throwaway cluster for the length of the run. */
-export default async function setup(project: TestProject): Promise<(() => void) | void> {
-  const given = process.env.TEST_DATABASE_URL;
-  if (given) {
-    project.provide("postgresUrl", given);
-    return;
-  }
-  const bin = findBinDir();
-  if (bin === null) throw new Error(installHint);
-
-  // PostgreSQL refuses to run as root, so as root the cluster belongs to "postgres".
-  const asRoot = process.getuid?.() === 0;
-  const run = (program: string, args: string[]) => {
-    const command = path.join(bin, program);
-    execFileSync(
-      asRoot ? "runuser" : command,
-      asRoot ? ["-u", "postgres", "--", command, ...args] : args,
-      {
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-  };
-
-  const dir = mkdtempSync(path.join(tmpdir(), "tavrolen-pg-"));
-  const password = randomBytes(16).toString("hex");
-  const passwordFile = path.join(dir, "password");
-  writeFileSync(passwordFile, password + "\n", { mode: 0o600 });
-  if (asRoot) {
-    const uid = Number(execFileSync("id", ["-u", "postgres"], { encoding: "utf8" }).trim());
-    const gid = Number(execFileSync("id", ["-g", "postgres"], { encoding: "utf8" }).trim());
-    chownSync(dir, uid, gid);
-    chownSync(passwordFile, uid, gid);
-  }
-  chmodSync(dir, 0o700);
-
-  const data = path.join(dir, "data");
-  const port = await freePort();
-  try {
-    run("initdb", [
-      "-D",
-      data,
-      "-U",
-      "postgres",
-      "-A",
-      "scram-sha-256",
-      `--pwfile=${passwordFile}`,
-      "-E",
-      "UTF8",
-      "--locale=C",
-      "--no-sync",
-    ]);
-    run("pg_ctl", [
-      "-D",
-      data,
-      "-l",
-      path.join(dir, "server.log"),
-      "-w",
-      "-t",
-      "60",
-      "-o",
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
-      "start",
-    ]);
-  } catch (error) {
-    rmSync(dir, { recursive: true, force: true });
-    const stderr = (error as { stderr?: Buffer }).stderr?.toString() ?? String(error);
-    throw new Error(`The throwaway PostgreSQL cluster did not start: ${stderr}`);
-  }
-  project.provide("postgresUrl", `postgres://postgres:${password}@127.0.0.1:${port}/postgres`);
-
-  return () => {
-    try {
-      run("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  };
+export default async function setup(project: TestProject): Promise<() => void> {
+  const server = await postgresServer();
+  project.provide("postgresUrl", server.url);
+  return () => server.stop();
 }

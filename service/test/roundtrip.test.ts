@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encodeForm } from "../../app/src/networking/formEncoding";
+import { encodeForm } from "@tavrolen/registration/formEncoding";
 import { parseFormBody } from "../src/formBody";
 import {
   buildService,

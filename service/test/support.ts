@@ -6,53 +6,32 @@ import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { inject } from "vitest";
-import { recordKeys, type RecordKey } from "@tavrolen/registration/record";
-import { paymentReference } from "@tavrolen/registration/paymentReference";
-import { encodeFormComponent } from "../../app/src/networking/formEncoding";
+import { feeAmount } from "@tavrolen/registration/fee";
+import { encodeFormComponent } from "@tavrolen/registration/formEncoding";
+import { recordKeys } from "@tavrolen/registration/record";
+import {
+  paidSampleStudent,
+  sampleStudent,
+  type RecordFields,
+} from "@tavrolen/registration/sampleRecord";
 import { buildService, type ServiceOptions } from "../src/buildService";
 import type { DatabaseConfig } from "../src/database";
 
-export type Fields = Record<RecordKey, string>;
+export type Fields = RecordFields;
 
 let counter = 0;
+const freshEmail = () => {
+  counter += 1;
+  return `asha.${counter}.${randomBytes(3).toString("hex")}@example.in`;
+};
 
 /** A record that passes every rule, with a fresh e-mail each time. */
 export function validFields(overrides: Partial<Fields> = {}): Fields {
-  counter += 1;
-  return {
-    first_name: "Asha",
-    middle_name: "",
-    last_name: "Verma",
-    dob: "2001-04-09",
-    father_name: "Ravi Verma",
-    gender: "FEMALE",
-    phone: "9876543210",
-    email: `asha.${counter}.${randomBytes(3).toString("hex")}@example.in`,
-    adhar_no: "123456789012",
-    college_name: "Government College",
-    district: "Pune",
-    university_name: "Savitribai Phule Pune University",
-    course: "BCA",
-    specialization: "Computer Science",
-    year: "3",
-    pincode: "411001",
-    percentage: "78",
-    backlogs: "0",
-    officer_name: "S. Kulkarni",
-    officer_mobile_no: "9123456780",
-    officer_email: "tpo@college.example.in",
-    payment_data: "",
-    fees: "",
-    ...overrides,
-  };
+  return { ...sampleStudent, email: freshEmail(), ...overrides };
 }
 
 export function paidFields(paymentId: string, overrides: Partial<Fields> = {}): Fields {
-  return validFields({
-    payment_data: paymentReference({ paymentId, signature: "sig_test", orderId: null }),
-    fees: "499",
-    ...overrides,
-  });
+  return paidSampleStudent(paymentId, { email: freshEmail(), ...overrides });
 }
 
 /** The fields in the app's own form encoding, in their order. */
@@ -82,7 +61,7 @@ export interface Answer {
   data: { reg_id?: number };
 }
 
-export async function sandboxPayment(app: FastifyInstance, amount = 35000): Promise<string> {
+export async function sandboxPayment(app: FastifyInstance, amount = feeAmount): Promise<string> {
   const response = await app.inject({
     method: "POST",
     url: "/sandbox/payments",

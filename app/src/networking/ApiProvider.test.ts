@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { recordKeys, type RegistrationRecord } from "@tavrolen/registration/record";
+import type { RegistrationRecord } from "@tavrolen/registration/record";
+import { sampleStudent } from "@tavrolen/registration/sampleRecord";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HomeRepository } from "../repository/HomeRepository";
 import { ApiProvider } from "./ApiProvider";
@@ -27,12 +28,7 @@ const one = (value: string | null): RegistrationRecord => new Map([["value", val
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
 function validationRecord(): RegistrationRecord {
-  const record: RegistrationRecord = new Map();
-  for (const key of recordKeys) record.set(key, "x");
-  record.set("first_name", "Anna Marie");
-  record.set("payment_data", "");
-  record.set("fees", "");
-  return record;
+  return new Map(Object.entries({ ...sampleStudent, first_name: "Anna Marie" }));
 }
 
 describe("the request", () => {
@@ -59,8 +55,12 @@ describe("the request", () => {
     );
     expect(request?.headers["content-length"]).toBe(String(request?.body.length));
     expect(request?.headers["transfer-encoding"]).toBeUndefined();
-    expect(request?.body.split("&").map((entry) => entry.split("=")[0])).toEqual(recordKeys);
-    expect(request?.body.startsWith("first_name=Anna+Marie&middle_name=x&")).toBe(true);
+    expect(request?.body.split("&").map((entry) => entry.split("=")[0])).toEqual(
+      Object.keys(sampleStudent),
+    );
+    expect(request?.body.startsWith("first_name=Anna+Marie&middle_name=&last_name=Verma&")).toBe(
+      true,
+    );
     expect(request?.body.endsWith("&payment_data=&fees=")).toBe(true);
   });
 
@@ -144,6 +144,26 @@ describe("decoding the body", () => {
     ["text/html;;", "iso-8859-1"],
   ])("reads the charset of %j as %s", (contentType, charset) => {
     expect(charsetOf(contentType)).toBe(charset);
+  });
+
+  // Every name each character set is known by, written out here.
+  it.each([
+    ["utf-8", "utf-8 csutf8"],
+    [
+      "iso-8859-1",
+      "iso-8859-1 iso_8859-1 iso_8859-1:1987 iso-ir-100 latin1 l1 ibm819 cp819 csisolatin1",
+    ],
+    [
+      "us-ascii",
+      "us-ascii us ascii iso-ir-6 ansi_x3.4-1968 ansi_x3.4-1986 iso_646.irv:1991 iso646-us " +
+        "ibm367 cp367 csascii",
+    ],
+  ])("reads every name of %s as it", (charset, names) => {
+    for (const name of names.split(" ")) {
+      expect(charsetOf(`text/plain; charset="${name}"`)).toBe(charset);
+      expect(charsetOf(`text/plain; charset="${name.toUpperCase()}"`)).toBe(charset);
+    }
+    expect(charsetOf("text/plain; charset=utf-16")).toBe("iso-8859-1");
   });
 
   it.each(["", "text", "text/", "/html", "text/html x", "text/html; a b=c", 'text/html; c="x'])(

@@ -2,7 +2,7 @@ import type { RegistrationRecord } from "@tavrolen/registration/record";
 import { log, textForm } from "../platform/log";
 import { settings } from "../utils/settings";
 import { charsetOf, decodeBody } from "./charset";
-import { encodeForm } from "./formEncoding";
+import { encodeForm } from "@tavrolen/registration/formEncoding";
 
 /** A JSON value, as a body decodes. */
 export type JsonValue =

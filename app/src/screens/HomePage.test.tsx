@@ -1,6 +1,5 @@
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { courseChoices } from "@tavrolen/registration/courses";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../MyApp";
 import { ScreenNavigator } from "../navigation/ScreenNavigator";
@@ -134,7 +133,9 @@ describe("HomePage", () => {
     expect(course.textContent?.replace(/\u200b/g, "").trim()).toBe("");
     await user.click(course);
     const options = await screen.findAllByRole("option");
-    expect(options.map((o) => o.textContent)).toEqual([...courseChoices]);
+    expect(options.map((o) => o.textContent)).toEqual(
+      "B.Tech BCA BBA BCOM BSC BED MBA MCA MA MCOM MSC DMLT DPHARMA DED GNM".split(" "),
+    );
     await user.click(screen.getByRole("option", { name: "MCA" }));
     await waitFor(() => expect(course.textContent).toBe("MCA"));
   });

@@ -1,3 +1,4 @@
+import { feeText } from "@tavrolen/registration/fee";
 import { inputs, type InputDefinition } from "@tavrolen/registration/inputs";
 import { useEffect, useLayoutEffect, useState } from "react";
 import { useNavigator } from "../navigation/NavigatorContext";
@@ -48,7 +49,7 @@ function HomePageView({ entry }: PageProps<HomePage>) {
               fontWeight: 500,
             }}
           >
-            Application Fees: ₹350
+            {`Application Fees: ${feeText}`}
           </p>
           <div style={{ height: 30 }} />
           <div style={{ display: "flex", justifyContent: "center" }}>

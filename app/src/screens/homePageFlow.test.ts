@@ -2,6 +2,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { TextFieldName } from "@tavrolen/registration/inputs";
+import { sampleFieldTexts } from "@tavrolen/registration/sampleRecord";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HomePageBloc } from "../bloc/HomePageBloc";
 import { ScreenNavigator, type Screen, type SomeRoutes } from "../navigation/ScreenNavigator";
@@ -130,23 +131,9 @@ const routes: SomeRoutes = {
 };
 
 const validTexts: Partial<Record<TextFieldName, string>> = {
+  ...sampleFieldTexts,
   firstNameField: " Asha",
-  lastNameField: "Verma",
-  fatherNameField: "Ravi Verma",
-  mobileField: "9876543210",
   emailField: "Asha@Example.com",
-  aadharField: "123412341234",
-  collegeNameField: "City College",
-  districtField: "Pune",
-  pincodeField: "411001",
-  universityNameField: "Pune University",
-  specializationField: "Computer Science",
-  yearField: "3",
-  percentageField: "78",
-  backlogsField: "0",
-  officerNameField: "S. Rao",
-  officerMobileField: "9123456789",
-  officerEmailField: "tpo@college.ac.in",
 };
 
 interface FlowOptions {

@@ -1,4 +1,4 @@
-import { recordKeys } from "@tavrolen/registration/record";
+import { sampleFieldTexts, sampleStudent } from "@tavrolen/registration/sampleRecord";
 import { inputs, type TextFieldName } from "@tavrolen/registration/inputs";
 import { describe, expect, it } from "vitest";
 import { ScreenNavigator } from "../navigation/ScreenNavigator";
@@ -12,25 +12,7 @@ function newState(pickDate?: DatePicker, now?: () => Date) {
 }
 
 /** A form a student filled in so that every rule holds. */
-const validTexts: Partial<Record<TextFieldName, string>> = {
-  firstNameField: "Asha",
-  lastNameField: "Verma",
-  fatherNameField: "Ravi Verma",
-  mobileField: "9876543210",
-  emailField: "asha@example.com",
-  aadharField: "123412341234",
-  collegeNameField: "City College",
-  districtField: "Pune",
-  pincodeField: "411001",
-  universityNameField: "Pune University",
-  specializationField: "Computer Science",
-  yearField: "3",
-  percentageField: "78",
-  backlogsField: "0",
-  officerNameField: "S. Rao",
-  officerMobileField: "9123456789",
-  officerEmailField: "tpo@college.ac.in",
-};
+const validTexts = sampleFieldTexts;
 
 function fill(state: HomePageState, texts: Partial<Record<TextFieldName, string>>) {
   for (const [name, text] of Object.entries(texts)) state.field(name as TextFieldName).text = text;
@@ -105,32 +87,10 @@ describe("HomePageState.getMapData", () => {
     state.selectGender("FEMALE");
     state.selectCourse("MCA");
     const record = state.getMapData("", "");
-    expect([...record.keys()]).toEqual([...recordKeys]);
-    expect(Object.fromEntries(record)).toEqual({
-      first_name: "Asha",
-      middle_name: "",
-      last_name: "Verma",
-      dob: "",
-      father_name: "Ravi Verma",
-      gender: "FEMALE",
-      phone: "9876543210 ",
-      email: "asha@example.com",
-      adhar_no: "123412341234",
-      college_name: "City College",
-      district: "Pune",
-      university_name: "Pune University",
-      course: "MCA",
-      specialization: "Computer Science",
-      year: "3",
-      pincode: "411001",
-      percentage: "78",
-      backlogs: "0",
-      officer_name: "S. Rao",
-      officer_mobile_no: "9123456789",
-      officer_email: "tpo@college.ac.in",
-      payment_data: "",
-      fees: "",
-    });
+    // In the order of the sample, which is written out in the wire order.
+    expect([...record.entries()]).toEqual(
+      Object.entries({ ...sampleStudent, phone: "9876543210 ", gender: "FEMALE", course: "MCA" }),
+    );
     expect([...record.values()].some((v) => v?.includes("XYZZY"))).toBe(false);
   });
 

@@ -1,8 +1,9 @@
 import { courseChoices } from "@tavrolen/registration/courses";
 import { defaultGender, type Gender } from "@tavrolen/registration/genders";
-import { inputs, type TextFieldName } from "@tavrolen/registration/inputs";
+import { feeAmount, registrationFees } from "@tavrolen/registration/fee";
+import { inputs, textFieldNames, type TextFieldName } from "@tavrolen/registration/inputs";
 import { paymentReference } from "@tavrolen/registration/paymentReference";
-import type { RegistrationRecord } from "@tavrolen/registration/record";
+import { recordOf, type RecordKey, type RegistrationRecord } from "@tavrolen/registration/record";
 import { HomePageBloc, type FlowEvent } from "../bloc/HomePageBloc";
 import type { DialogHandle, ScreenNavigator } from "../navigation/ScreenNavigator";
 import { answerFields } from "../networking/ApiProvider";
@@ -43,36 +44,28 @@ export interface HomePageOptions {
   readonly checkoutKey?: () => string | null;
 }
 
-/** The fee the checkout charges, in paise (₹350). */
-export const checkoutAmount = 35000;
-/** The fee text a registration carries; a constant of its own, not derived from the amount. */
-export const registrationFees = "499";
 /** Time from the form's start-up to the notice. */
 export const noticeDelayMs = 50;
 
+/** The form's text fields, one property each, named as the inputs name them. */
+type TextFields = { readonly [name in TextFieldName]: TextFieldValue };
+
+/** Whose text field holds each record key's value; gender and course are choices. */
+const fieldOfKey = new Map<RecordKey, TextFieldName>();
+for (const input of inputs)
+  if (input.recordKey && input.field) fieldOfKey.set(input.recordKey, input.field);
+
+/** One text field per name: a class cannot declare properties from a list, so it is typed as one. */
+const FormTextFields = class {
+  constructor() {
+    for (const name of textFieldNames)
+      Object.defineProperty(this, name, { value: new TextFieldValue(), enumerable: true });
+  }
+} as new () => TextFields;
+
 /** The form screen's behaviour: its fields, validation, the record and the date of birth. */
-export class HomePageState {
+export class HomePageState extends FormTextFields {
   readonly formHandle: FormHandle;
-  readonly firstNameField = new TextFieldValue();
-  readonly middleNameField = new TextFieldValue();
-  readonly lastNameField = new TextFieldValue();
-  readonly fatherNameField = new TextFieldValue();
-  readonly mobileField = new TextFieldValue();
-  readonly officerMobileField = new TextFieldValue();
-  readonly officerEmailField = new TextFieldValue();
-  readonly emailField = new TextFieldValue();
-  readonly pincodeField = new TextFieldValue();
-  readonly percentageField = new TextFieldValue();
-  readonly backlogsField = new TextFieldValue();
-  readonly experienceField = new TextFieldValue();
-  readonly officerNameField = new TextFieldValue();
-  readonly dobField = new TextFieldValue();
-  readonly aadharField = new TextFieldValue();
-  readonly collegeNameField = new TextFieldValue();
-  readonly districtField = new TextFieldValue();
-  readonly universityNameField = new TextFieldValue();
-  readonly specializationField = new TextFieldValue();
-  readonly yearField = new TextFieldValue();
   /** The chosen entry of courseChoices; null until one is picked. */
   course: string | null = null;
   gender: Gender = defaultGender;
@@ -104,6 +97,7 @@ export class HomePageState {
     private readonly _navigator: ScreenNavigator,
     options: HomePageOptions = {},
   ) {
+    super();
     const validated: ValidatedField[] = [];
     for (const input of inputs) {
       if (input.field && input.rule && input.message) {
@@ -230,7 +224,7 @@ export class HomePageState {
     const prefill = { contact: this.mobileField.text, email: this.emailField.text };
     const options: CheckoutOptions = {
       key: this._checkoutKey(),
-      amount: checkoutAmount,
+      amount: feeAmount,
       name,
       description: "Razorpay payment",
       retry,
@@ -286,31 +280,16 @@ export class HomePageState {
    * caller's payment text and fees text. The experience text is not part of it.
    */
   getMapData(paymentText: string, feesText: string): RegistrationRecord {
-    return new Map<string, string | null>([
-      ["first_name", this.firstNameField.text],
-      ["middle_name", this.middleNameField.text],
-      ["last_name", this.lastNameField.text],
-      ["dob", this.dobField.text],
-      ["father_name", this.fatherNameField.text],
-      ["gender", this.gender],
-      ["phone", this.mobileField.text],
-      ["email", this.emailField.text],
-      ["adhar_no", this.aadharField.text],
-      ["college_name", this.collegeNameField.text],
-      ["district", this.districtField.text],
-      ["university_name", this.universityNameField.text],
-      ["course", this.course],
-      ["specialization", this.specializationField.text],
-      ["year", this.yearField.text],
-      ["pincode", this.pincodeField.text],
-      ["percentage", this.percentageField.text],
-      ["backlogs", this.backlogsField.text],
-      ["officer_name", this.officerNameField.text],
-      ["officer_mobile_no", this.officerMobileField.text],
-      ["officer_email", this.officerEmailField.text],
-      ["payment_data", paymentText],
-      ["fees", feesText],
-    ]);
+    return recordOf(
+      (key) => {
+        if (key === "gender") return this.gender;
+        if (key === "course") return this.course;
+        const field = fieldOfKey.get(key);
+        return field === undefined ? null : this.field(field).text;
+      },
+      paymentText,
+      feesText,
+    );
   }
 
   /**

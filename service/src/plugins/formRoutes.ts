@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { isFormContentType, MalformedRequest, parseFormBody } from "../formBody";
-import { readRecord, recordBodySchema, type ReceivedRecord } from "../record";
+import { recordBodySchema } from "@tavrolen/registration/record";
+import { readRecord, type ReceivedRecord } from "../record";
 import type { RegistrationDesk } from "../registrationDesk";
 import { limiter } from "./limiter";
 

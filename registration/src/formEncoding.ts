@@ -1,5 +1,9 @@
-import type { RegistrationRecord } from "@tavrolen/registration/record";
+import type { RegistrationRecord } from "./record";
 
+/**
+ * The form body the app sends: hand-written rather than URLSearchParams, which keeps "*"
+ * unescaped and so writes a body the service's strict reader would not expect.
+ */
 const hexDigits = "0123456789ABCDEF";
 const utf8 = new TextEncoder();
 
