@@ -1,0 +1,155 @@
+import { useCallback, useEffect, useState, type MouseEvent, type ReactNode } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Container from "@mui/material/Container";
+import CssBaseline from "@mui/material/CssBaseline";
+import Link from "@mui/material/Link";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { ThemeProvider, createTheme } from "@mui/material/styles";
+import { api, ApiError, type Session } from "./api";
+import { AuditPage } from "./AuditPage";
+import { RegistrationPage } from "./RegistrationPage";
+import { RegistrationsPage } from "./RegistrationsPage";
+import { navigate, pathOf, useRoute, type Route } from "./route";
+import { SignIn } from "./SignIn";
+
+const theme = createTheme({
+  palette: { primary: { main: "#1B517D" } },
+});
+
+type State =
+  | { kind: "loading" }
+  | { kind: "signedOut"; notice: string | null }
+  | { kind: "signedIn"; session: Session };
+
+/** A link that moves within the page instead of loading it again. */
+export function PageLink({
+  route,
+  children,
+  tabIndex,
+}: {
+  route: Route;
+  children: ReactNode;
+  tabIndex?: number;
+}) {
+  const onClick = (event: MouseEvent<HTMLAnchorElement>) => {
+    if (event.metaKey || event.ctrlKey || event.shiftKey || event.button !== 0) return;
+    event.preventDefault();
+    navigate(route);
+  };
+  return (
+    <Link href={pathOf(route)} onClick={onClick} tabIndex={tabIndex}>
+      {children}
+    </Link>
+  );
+}
+
+export function BackOffice() {
+  const [state, setState] = useState<State>({ kind: "loading" });
+  const route = useRoute();
+
+  useEffect(() => {
+    api.session().then(
+      (session) => setState({ kind: "signedIn", session }),
+      () => setState({ kind: "signedOut", notice: null }),
+    );
+  }, []);
+
+  /** Every failed call comes here; a lost session goes back to the sign-in. */
+  const onError = useCallback((error: unknown): string => {
+    if (error instanceof ApiError && error.status === 401) {
+      setState({ kind: "signedOut", notice: "Your session has ended. Sign in again." });
+    }
+    return error instanceof Error ? error.message : String(error);
+  }, []);
+
+  const signOut = async (session: Session) => {
+    try {
+      await api.signOut(session);
+    } finally {
+      setState({ kind: "signedOut", notice: "You have signed out." });
+    }
+  };
+
+  const titles: Record<Route["page"], string> = {
+    registrations: "Registrations",
+    registration: "Registration",
+    audit: "Audit log",
+  };
+  useEffect(() => {
+    document.title = `${titles[route.page]} · Tavrolen Skills back office`;
+  });
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppBar position="static" component="header">
+        <Toolbar sx={{ gap: 2, flexWrap: "wrap" }}>
+          <Typography component="p" variant="h6" sx={{ flexGrow: 1 }}>
+            Tavrolen Skills back office
+          </Typography>
+          {state.kind === "signedIn" && (
+            <>
+              <Box component="nav" aria-label="Back office" sx={{ display: "flex", gap: 1 }}>
+                <Button
+                  color="inherit"
+                  href={pathOf({ page: "registrations" })}
+                  onClick={(e: MouseEvent) => {
+                    e.preventDefault();
+                    navigate({ page: "registrations" });
+                  }}
+                >
+                  Registrations
+                </Button>
+                <Button
+                  color="inherit"
+                  href={pathOf({ page: "audit" })}
+                  onClick={(e: MouseEvent) => {
+                    e.preventDefault();
+                    navigate({ page: "audit" });
+                  }}
+                >
+                  Audit log
+                </Button>
+              </Box>
+              <Typography component="p" variant="body2">
+                {state.session.email} ({state.session.role})
+              </Typography>
+              <Button
+                color="inherit"
+                variant="outlined"
+                onClick={() => void signOut(state.session)}
+              >
+                Sign out
+              </Button>
+            </>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Container component="main" maxWidth="xl" sx={{ py: 3 }}>
+        {state.kind === "loading" && <CircularProgress aria-label="Loading" />}
+        {state.kind === "signedOut" && (
+          <SignIn
+            notice={state.notice}
+            onSignedIn={(session) => setState({ kind: "signedIn", session })}
+          />
+        )}
+        {state.kind === "signedIn" && route.page === "registrations" && (
+          <RegistrationsPage session={state.session} onError={onError} />
+        )}
+        {state.kind === "signedIn" && route.page === "registration" && (
+          <RegistrationPage
+            key={route.regId}
+            session={state.session}
+            regId={route.regId}
+            onError={onError}
+          />
+        )}
+        {state.kind === "signedIn" && route.page === "audit" && <AuditPage onError={onError} />}
+      </Container>
+    </ThemeProvider>
+  );
+}

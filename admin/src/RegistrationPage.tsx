@@ -1,0 +1,123 @@
+import { useEffect, useState } from "react";
+import Alert from "@mui/material/Alert";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Paper from "@mui/material/Paper";
+import Stack from "@mui/material/Stack";
+import Typography from "@mui/material/Typography";
+import { api, type RegistrationDetail, type Session } from "./api";
+import { PageLink } from "./BackOffice";
+import { shownTime, stateLabels } from "./format";
+
+export function RegistrationPage({
+  session,
+  regId,
+  onError,
+}: {
+  session: Session;
+  regId: number;
+  onError: (error: unknown) => string;
+}) {
+  const [detail, setDetail] = useState<RegistrationDetail | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [aadhaar, setAadhaar] = useState<string | null>(null);
+  const [revealing, setRevealing] = useState(false);
+
+  useEffect(() => {
+    api.registration(regId).then(setDetail, (error: unknown) => setProblem(onError(error)));
+  }, [regId, onError]);
+
+  const reveal = async () => {
+    setRevealing(true);
+    try {
+      setAadhaar((await api.revealAadhaar(session, regId)).adhar_no);
+    } catch (error) {
+      setProblem(onError(error));
+    } finally {
+      setRevealing(false);
+    }
+  };
+
+  const rows: Array<[string, React.ReactNode]> =
+    detail === null
+      ? []
+      : [
+          ["Application No.", String(detail.reg_id)],
+          ["Registered", shownTime(detail.created_at)],
+          ["Payment", stateLabels[detail.state] ?? detail.state],
+          ["Payment Id", detail.payment_id],
+          ...detail.fields.map(({ key, label, value }): [string, React.ReactNode] => [
+            label,
+            key === "adhar_no" ? (
+              <Box
+                component="span"
+                sx={{ display: "inline-flex", alignItems: "center", gap: 2, flexWrap: "wrap" }}
+              >
+                <span data-testid="aadhaar">{aadhaar ?? value}</span>
+                {session.role === "admin" && aadhaar === null && (
+                  <Button
+                    size="small"
+                    variant="outlined"
+                    onClick={() => void reveal()}
+                    disabled={revealing}
+                  >
+                    Reveal Aadhaar number
+                  </Button>
+                )}
+                {aadhaar !== null && (
+                  <Typography component="span" variant="body2">
+                    Revealed; recorded in the audit log
+                  </Typography>
+                )}
+              </Box>
+            ) : value === "" ? (
+              <Typography component="span" variant="body2" color="text.secondary">
+                (empty)
+              </Typography>
+            ) : (
+              value
+            ),
+          ]),
+        ];
+
+  return (
+    <Stack spacing={2}>
+      <PageLink route={{ page: "registrations" }}>Back to the registrations</PageLink>
+      <Typography component="h1" variant="h4">
+        Registration {regId}
+      </Typography>
+      {problem !== null && (
+        <Alert severity="error" role="alert">
+          {problem}
+        </Alert>
+      )}
+      {detail === null && problem === null && (
+        <CircularProgress aria-label="Loading the registration" />
+      )}
+      {detail !== null && (
+        <Paper sx={{ p: 2 }}>
+          <Box
+            component="dl"
+            sx={{
+              display: "grid",
+              gridTemplateColumns: { xs: "1fr", sm: "minmax(180px, max-content) 1fr" },
+              columnGap: 3,
+              rowGap: 1,
+              m: 0,
+              "& dt": { fontWeight: 600 },
+              "& dd": { m: 0, overflowWrap: "anywhere" },
+            }}
+          >
+            {rows.map(([label, value]) => (
+              <Box key={label} sx={{ display: "contents" }}>
+                <dt>{label}</dt>
+                <dd>{value}</dd>
+              </Box>
+            ))}
+          </Box>
+        </Paper>
+      )}
+    </Stack>
+  );
+}
