@@ -18,6 +18,11 @@ import { shutdown } from "./plugins/shutdown";
 import { staticFiles } from "./plugins/staticFiles";
 import { QuietRequests } from "./quietRequests";
 import { RegistrationDesk } from "./registrationDesk";
+import { DatabaseClock } from "./clock";
+import { defaultPaymentSettings, type PaymentSettings } from "./paymentSettings";
+import { ReceiptOutbox, type Mailer, type OutboxOptions } from "./payments/outbox";
+import { derivedSecret, mailerFor, paymentsPlugin, selfPost } from "./payments/plugin";
+import { SandboxNotifier } from "./payments/sandboxNotifier";
 
 export { bodyLimit };
 
@@ -41,6 +46,12 @@ export interface ServiceOptions {
   /** The built back-office page, served under /admin/; null serves none. */
   readonly adminStaticDir?: string | null;
   readonly backOffice?: Pick<BackOfficeOptions, "sessionPolicy" | "signInLimits" | "now">;
+  /** Reconciliation, receipts and the sandbox's notifications; defaults where unset. */
+  readonly payments?: Partial<PaymentSettings>;
+  /** A mailer to use instead of the SMTP_URL one (tests). */
+  readonly mailer?: Mailer;
+  readonly outbox?: OutboxOptions;
+  readonly observeSweep?: (phase: "start" | "end") => void;
 }
 
 declare module "fastify" {
@@ -71,10 +82,50 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     throw error;
   }
 
-  const sandbox = options.gateway.mode === "sandbox" ? new SandboxGateway(database.db) : null;
+  const payments: PaymentSettings = { ...defaultPaymentSettings, ...options.payments };
+  // Test mode signs with secrets of its own, the same on every instance with this key.
+  const webhookSecret =
+    payments.webhookSecret ??
+    (options.gateway.mode === "sandbox"
+      ? derivedSecret(options.encryptionKey, "webhook").toString("hex")
+      : null);
+  let notifier: SandboxNotifier | null = null;
+  const sandbox =
+    options.gateway.mode === "sandbox"
+      ? new SandboxGateway(database.db, {
+          keySecret: derivedSecret(options.encryptionKey, "key"),
+          onEvent: (event) => notifier?.push(event),
+        })
+      : null;
   const gateway: PaymentGateway = sandbox ?? new LiveGateway(options.gateway as LiveGatewayOptions);
   const cipher = new FieldCipher(options.encryptionKey);
-  const desk = new RegistrationDesk(database.db, gateway, cipher, app.log);
+  const mailer = options.mailer ?? mailerFor(payments);
+  const outbox = mailer
+    ? new ReceiptOutbox(
+        database.db,
+        new DatabaseClock(database.db),
+        mailer,
+        app.log,
+        options.outbox,
+      )
+    : null;
+  const desk = new RegistrationDesk(database.db, gateway, cipher, app.log, {
+    refundUnmatched: payments.refundUnmatched,
+    draftGraceMs: payments.sweepAfterMs,
+    receipts: outbox !== null,
+    onRegistered: () => outbox?.kick(),
+  });
+  if (sandbox) {
+    notifier = new SandboxNotifier(
+      webhookSecret!,
+      selfPost(app),
+      payments.sandboxNotifications,
+      (error) =>
+        app.log.warn({ reason: (error as Error).message }, "sandbox notification not delivered"),
+    );
+  }
+  if (webhookSecret === null)
+    app.log.warn("GATEWAY_WEBHOOK_SECRET is unset: gateway notifications are refused");
   app.decorate("registrationDesk", desk);
 
   await app.register(crossOrigin, { allowedOrigins: options.allowedOrigins ?? [] });
@@ -88,6 +139,16 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     kind: database.kind,
     cipher,
     staticDir: options.adminStaticDir ?? null,
+  });
+  await paymentsPlugin(app, {
+    db: database.db,
+    desk,
+    notifier,
+    settings: payments,
+    webhookSecret,
+    outbox,
+    gateway,
+    observeSweep: options.observeSweep,
   });
   if (options.staticDir) await app.register(staticFiles, { root: options.staticDir });
 

@@ -33,6 +33,7 @@ async function main(): Promise<void> {
         absoluteMs: settings.adminSessionHours * 3_600_000,
       },
     },
+    payments: settings.payments,
   });
   const log = service.log;
   if (staticDir === null) {

@@ -52,3 +52,26 @@ export function paymentIdOf(paymentData: string): string | null {
   const id = m[1]!;
   return paymentIdPattern.test(id) ? id : null;
 }
+
+export interface PaymentReference {
+  readonly paymentId: string;
+  /** Both null for a payment made without an order (an older app). */
+  readonly orderId: string | null;
+  readonly signature: string | null;
+}
+
+/**
+ * The payment reference's identifiers, or null when it is malformed. The order id and
+ * its signature are either both well-formed or both "null"; anything else is refused,
+ * since the pair is what binds the payment to its registration.
+ */
+export function paymentReferenceOf(paymentData: string): PaymentReference | null {
+  const paymentId = paymentIdOf(paymentData);
+  if (paymentId === null) return null;
+  const m = /, signature: ([^,{}]*), orderId: ([^,{}]*)\}$/.exec(paymentData);
+  if (!m) return null;
+  const [, signature, orderId] = m as unknown as [string, string, string];
+  if (orderId === "null") return { paymentId, orderId: null, signature: null };
+  if (!/^order_[A-Za-z0-9]{14}$/.test(orderId) || !/^[0-9a-f]{64}$/.test(signature)) return null;
+  return { paymentId, orderId, signature };
+}

@@ -1,6 +1,7 @@
 import type { RecordKey } from "@tavrolen/registration/record";
 import type { ColumnType, Generated } from "kysely";
 import type { BackOfficeTables } from "./admin/schema";
+import type { ReconcileTables } from "./payments/schema";
 
 /**
  * A registration: the record's 23 texts, each in a column of its own (the Aadhaar number
@@ -16,6 +17,11 @@ export type RegistrationsTable = Record<RecordKey, string> & {
    * the payment, so no other request can capture a second payment for either.
    */
   state: ColumnType<RegistrationState, RegistrationState | undefined, RegistrationState>;
+  /** What was actually paid, in paise, beside the "fees" text as sent. */
+  amount_paid: ColumnType<number | null, number | null | undefined, number | null>;
+  currency_paid: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The gateway order the payment was made for; null for a payment made without one. */
+  order_id: ColumnType<string | null, string | null | undefined, string | null>;
 };
 
 export type RegistrationState = "pending" | "registered";
@@ -26,10 +32,12 @@ export interface SandboxPaymentsTable {
   currency: string;
   status: string;
   created_at: string;
+  order_id: ColumnType<string | null, string | null | undefined, string | null>;
+  amount_refunded: ColumnType<number, number | undefined, number>;
 }
 
 /** The tables as the service reads and writes them; the migrations make them so. */
-export interface Database extends BackOfficeTables {
+export interface Database extends BackOfficeTables, ReconcileTables {
   registrations: RegistrationsTable;
   sandbox_payments: SandboxPaymentsTable;
 }

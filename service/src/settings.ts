@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "nod
 import path from "node:path";
 import type { DatabaseConfig } from "./database";
 import type { GatewayConfig } from "./buildService";
+import { readPaymentSettings, type PaymentSettings } from "./paymentSettings";
 
 /** A setting that cannot be used; the message names it. */
 export class SettingError extends Error {
@@ -28,6 +29,7 @@ export interface ServiceSettings {
   readonly adminStaticDir: string;
   readonly adminIdleMinutes: number;
   readonly adminSessionHours: number;
+  readonly payments: PaymentSettings;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -154,6 +156,7 @@ export function readSettings(env: Env, repoRoot: string): ServiceSettings {
     adminStaticDir: path.resolve(repoRoot, value(env, "ADMIN_STATIC_DIR") ?? "admin/dist"),
     adminIdleMinutes: integer(env, "ADMIN_IDLE_MINUTES", 30, 1, 24 * 60),
     adminSessionHours: integer(env, "ADMIN_SESSION_HOURS", 12, 1, 7 * 24),
+    payments: readPaymentSettings(env),
   };
 }
 

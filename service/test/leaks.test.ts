@@ -42,7 +42,14 @@ function gatewayImitation() {
       response.end(
         JSON.stringify(
           status === 200
-            ? { id: m![1], amount: 35000, currency: "INR", status: payment!.status }
+            ? {
+                id: m![1],
+                amount: 35000,
+                currency: "INR",
+                status: payment!.status,
+                captured: payment!.status === "captured",
+                amount_refunded: 0,
+              }
             : { error: { code: "BAD_REQUEST_ERROR" } },
         ),
       );

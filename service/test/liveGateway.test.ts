@@ -22,6 +22,9 @@ interface Payment {
   amount: number;
   currency: string;
   status: string;
+  captured: boolean;
+  amount_refunded: number;
+  order_id: string | null;
 }
 
 /** Stands in for the gateway's payments API: fetch a payment, capture it. */
@@ -48,7 +51,16 @@ class GatewayImitation {
   }
 
   add(id: string, amount: number, status: string) {
-    this.payments.set(id, { id, entity: "payment", amount, currency: "INR", status });
+    this.payments.set(id, {
+      id,
+      entity: "payment",
+      amount,
+      currency: "INR",
+      status,
+      captured: status === "captured" || status === "refunded",
+      amount_refunded: status === "refunded" ? amount : 0,
+      order_id: null,
+    });
   }
 
   private async _answer(request: IncomingMessage): Promise<[number, unknown]> {
@@ -83,6 +95,7 @@ class GatewayImitation {
         return [400, { error: { code: "BAD_REQUEST_ERROR", description: "cannot capture" } }];
       }
       payment.status = "captured";
+      payment.captured = true;
       return [200, payment];
     }
     return [404, {}];
@@ -148,7 +161,7 @@ describe("the live gateway adaptor against an imitation of the payments API", ()
       "a refunded payment",
       "pay_Refunded000000",
       [35000, "refunded"],
-      "The payment is not complete",
+      "The payment has been refunded",
     ],
   ] as const)("refuses %s", async (_name, id, payment, message) => {
     if (payment) gateway.add(id, payment[0], payment[1]);

@@ -37,7 +37,12 @@ describe.each<Storage>(["sqlite", "postgres"])("the registration routes on %s", 
     const ok = await post(app, "/api/register/validate", validFields());
     expect(ok).toEqual({
       status: 200,
-      body: { success: true, message: "Details are valid", data: {} },
+      body: {
+        success: true,
+        message: "Details are valid",
+        data: {},
+        order_id: expect.stringMatching(/^order_[A-Za-z0-9]{14}$/),
+      },
     });
 
     const cases: [Partial<Record<string, string>>, string][] = [

@@ -1,6 +1,7 @@
 import type { Migration } from "kysely";
 import { initial } from "./2026_12_20_0001_initial";
 import { backOffice } from "./2026_12_20_1250_back_office";
+import { paymentLedger } from "./2026_12_20_1300_payment_ledger";
 
 /**
  * Every migration, by name. The names sort by the date they were written, which is the
@@ -9,4 +10,5 @@ import { backOffice } from "./2026_12_20_1250_back_office";
 export const migrations: Readonly<Record<string, Migration>> = {
   "2026_12_20_0001_initial": initial,
   "2026_12_20_1250_back_office": backOffice,
+  "2026_12_20_1300_payment_ledger": paymentLedger,
 };

@@ -21,6 +21,7 @@ export const answerSchema = {
     success: { type: "boolean" },
     message: { type: "string" },
     data: { type: "object", properties: { reg_id: { type: "integer" } } },
+    order_id: { type: "string" },
   },
 } as const;
 

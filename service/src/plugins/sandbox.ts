@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
-import type { SandboxGateway } from "../gateway";
+import { GatewayError, type SandboxGateway } from "../gateway";
 
 export interface SandboxOptions {
   readonly sandbox: SandboxGateway;
@@ -7,7 +7,7 @@ export interface SandboxOptions {
 
 /** The test-mode gateway's payment request, standing in for the checkout's. */
 export const sandboxRoutes: FastifyPluginAsync<SandboxOptions> = async (app, { sandbox }) => {
-  app.post<{ Body: { amount: number } }>(
+  app.post<{ Body: { amount: number; order_id?: string } }>(
     "/sandbox/payments",
     {
       schema: {
@@ -16,6 +16,7 @@ export const sandboxRoutes: FastifyPluginAsync<SandboxOptions> = async (app, { s
           required: ["amount"],
           properties: {
             amount: { type: "integer", minimum: 1 },
+            order_id: { type: "string", pattern: "^order_[A-Za-z0-9]{14}$" },
             name: { type: "string" },
             contact: { type: "string" },
             email: { type: "string" },
@@ -23,9 +24,25 @@ export const sandboxRoutes: FastifyPluginAsync<SandboxOptions> = async (app, { s
         },
       },
     },
-    async (request) => {
-      const payment = await sandbox.createPayment(request.body.amount);
-      return { id: payment.id, amount: payment.amount, status: payment.status };
+    async (request, reply) => {
+      try {
+        const payment = await sandbox.createPayment(
+          request.body.amount,
+          request.body.order_id ?? null,
+        );
+        // With an order, the checkout answers its id and signature as the gateway's does.
+        return {
+          id: payment.id,
+          amount: payment.amount,
+          status: payment.status,
+          ...(payment.orderId === null
+            ? {}
+            : { order_id: payment.orderId, signature: payment.signature }),
+        };
+      } catch (error) {
+        if (!(error instanceof GatewayError)) throw error;
+        return reply.code(400).send({ error: error.message });
+      }
     },
   );
 };

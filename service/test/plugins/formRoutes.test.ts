@@ -70,7 +70,13 @@ describe("the form routes plugin", () => {
       const response = await send(app, payload, headers);
       expect([response.statusCode, response.json()]).toEqual([
         status,
-        { success: status === 200, message, data: {} },
+        {
+          success: status === 200,
+          message,
+          data: {},
+          // A validation that passes makes an order for the fee.
+          ...(status === 200 ? { order_id: expect.stringMatching(/^order_/) } : {}),
+        },
       ]);
     }
     const other = await app.inject({ method: "POST", url: "/other", payload: { a: 1 } });

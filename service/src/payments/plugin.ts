@@ -1,0 +1,124 @@
+import { createHmac } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import type { Database } from "../schema";
+import type { PaymentGateway } from "../gateway";
+import type { PaymentSettings, SandboxNotificationKnobs } from "../paymentSettings";
+import type { RegistrationDesk } from "../registrationDesk";
+import { notificationRoutes, notificationsPath } from "./notifications";
+import { ReceiptOutbox, smtpMailer, type Mailer } from "./outbox";
+import { SandboxNotifier } from "./sandboxNotifier";
+import { Sweep } from "./sweep";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    paymentSweep: Sweep;
+    receiptOutbox: ReceiptOutbox | null;
+  }
+}
+
+/** A secret of its own for each purpose, from the service's key, for test mode only. */
+export function derivedSecret(key: Uint8Array, purpose: string): Buffer {
+  return createHmac("sha256", key).update(`tavrolen sandbox ${purpose}`).digest();
+}
+
+export interface PaymentsPluginOptions {
+  readonly db: Kysely<Database>;
+  readonly desk: RegistrationDesk;
+  readonly notifier: SandboxNotifier | null;
+  readonly settings: PaymentSettings;
+  readonly webhookSecret: string | null;
+  readonly outbox: ReceiptOutbox | null;
+  readonly gateway: PaymentGateway;
+  readonly observeSweep?: (phase: "start" | "end") => void;
+}
+
+const knobsSchema = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    mode: { enum: ["deliver", "drop"] },
+    delay_ms: { type: "integer", minimum: 0, maximum: 600_000 },
+    repeat: { type: "integer", minimum: 1, maximum: 10 },
+    order: { enum: ["as-sent", "reversed"] },
+  },
+} as const;
+
+/** Notifications, the sweep, receipts and the sandbox's notification knobs. */
+export async function paymentsPlugin(app: FastifyInstance, options: PaymentsPluginOptions) {
+  const { db, desk, settings, notifier, outbox } = options;
+  await app.register(notificationRoutes, {
+    db,
+    clock: desk.clock,
+    desk,
+    secret: options.webhookSecret,
+  });
+
+  const sweep = new Sweep(db, desk.clock, desk, options.gateway, app.log, {
+    intervalMs: settings.sweepIntervalMs,
+    afterMs: settings.sweepAfterMs,
+    observe: options.observeSweep,
+  });
+  app.decorate("paymentSweep", sweep);
+  app.decorate("receiptOutbox", outbox);
+
+  if (notifier) {
+    app.put<{
+      Body: {
+        mode?: "deliver" | "drop";
+        delay_ms?: number;
+        repeat?: number;
+        order?: "as-sent" | "reversed";
+      };
+    }>("/sandbox/notifications", { schema: { body: knobsSchema } }, async (request) => {
+      const b = request.body;
+      const knobs: SandboxNotificationKnobs = {
+        mode: b.mode ?? notifier.knobs.mode,
+        delayMs: b.delay_ms ?? notifier.knobs.delayMs,
+        repeat: b.repeat ?? notifier.knobs.repeat,
+        order: b.order ?? notifier.knobs.order,
+      };
+      notifier.knobs = knobs;
+      return {
+        mode: knobs.mode,
+        delay_ms: knobs.delayMs,
+        repeat: knobs.repeat,
+        order: knobs.order,
+      };
+    });
+  }
+
+  app.addHook("onReady", async () => {
+    sweep.start();
+    outbox?.start();
+  });
+  app.addHook("preClose", async () => {
+    await notifier?.close();
+    await sweep.stop();
+    await outbox?.stop();
+  });
+}
+
+/** Posts the sandbox's notifications to this very service, over loopback when it listens. */
+export function selfPost(app: FastifyInstance) {
+  return async (body: string, headers: Record<string, string>): Promise<void> => {
+    const address = app.server.listening ? app.server.address() : null;
+    if (address && typeof address === "object") {
+      const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+      const loopbackHost = host === "0.0.0.0" ? "127.0.0.1" : host === "[::]" ? "[::1]" : host;
+      const response = await fetch(`http://${loopbackHost}:${address.port}${notificationsPath}`, {
+        method: "POST",
+        headers,
+        body,
+        signal: AbortSignal.timeout(15_000),
+      });
+      await response.arrayBuffer();
+      return;
+    }
+    await app.inject({ method: "POST", url: notificationsPath, headers, payload: body });
+  };
+}
+
+export function mailerFor(settings: PaymentSettings): Mailer | null {
+  return settings.smtpUrl === null ? null : smtpMailer(settings.smtpUrl, settings.mailFrom);
+}

@@ -1,0 +1,95 @@
+import type { ColumnType, Generated } from "kysely";
+
+/** The states a payment passes through, as the ledger records them. */
+export type PaymentState =
+  | "seen"
+  | "reserved"
+  | "captured"
+  | "registered"
+  | "released"
+  | "refunded"
+  /** Captured yet unable to become a registration; waits for staff. */
+  | "unmatched";
+
+/** Which of the paths that confirm a payment made a change. */
+export type PaymentPath = "client" | "notification" | "sweep" | "staff";
+
+/** One row per payment the service has seen: where it stands now. */
+export interface PaymentsTable {
+  payment_id: string;
+  order_id: string | null;
+  reg_id: number | null;
+  amount: number | null;
+  currency: string | null;
+  state: PaymentState;
+  /** Why a captured payment could not become a registration; no personal data. */
+  problem: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Every state change of every payment, in the order they happened. */
+export interface PaymentEventsTable {
+  id: Generated<number>;
+  payment_id: string;
+  state: PaymentState;
+  path: PaymentPath;
+  at: string;
+  detail: string | null;
+}
+
+/** A validated record kept, encrypted, until its order is paid or it expires. */
+export interface DraftsTable {
+  id: string;
+  /** The record as JSON, encrypted with the field cipher. */
+  record: string;
+  order_id: string | null;
+  created_at: string;
+  expires_at: string;
+  /** When the sweep next asks the gateway whether the order was paid. */
+  next_check_at: string;
+}
+
+/** Gateway notifications already handled, by event id. */
+export interface GatewayEventsTable {
+  event_id: string;
+  received_at: string;
+}
+
+/** Named leases, so that one instance at a time runs a periodic job. */
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  expires_at: string;
+}
+
+/** Receipts waiting to be mailed; one row per registration, so one receipt each. */
+export interface OutboxTable {
+  id: Generated<number>;
+  reg_id: number;
+  attempts: ColumnType<number, number | undefined, number>;
+  next_attempt_at: string;
+  claimed_until: string | null;
+  sent_at: string | null;
+  last_error: string | null;
+  created_at: string;
+}
+
+export interface SandboxOrdersTable {
+  id: string;
+  amount: number;
+  currency: string;
+  receipt: string;
+  status: string;
+  created_at: string;
+}
+
+export interface ReconcileTables {
+  payments: PaymentsTable;
+  payment_events: PaymentEventsTable;
+  drafts: DraftsTable;
+  gateway_events: GatewayEventsTable;
+  leases: LeasesTable;
+  outbox: OutboxTable;
+  sandbox_orders: SandboxOrdersTable;
+}

@@ -1,0 +1,424 @@
+import type { FastifyInstance } from "fastify";
+import { paymentReference } from "@tavrolen/registration/paymentReference";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase, type OpenDatabase } from "../src/database";
+import { checkoutSignature, hmacHex, newId } from "../src/gateway";
+import { derivedSecret } from "../src/payments/plugin";
+import {
+  buildService,
+  freshDatabase,
+  post,
+  serviceOptions,
+  testKey,
+  validFields,
+  type Fields,
+  type Storage,
+} from "./support";
+
+const keySecret = derivedSecret(testKey, "key");
+const webhookSecret = derivedSecret(testKey, "webhook").toString("hex");
+const dropNotifications = {
+  sandboxNotifications: { mode: "drop", delayMs: 0, repeat: 1, order: "as-sent" },
+} as const;
+
+/** The service's validation for the details, and the order it made for them. */
+export async function orderFor(app: FastifyInstance, fields: Fields): Promise<string> {
+  const answer = await app.inject({
+    method: "POST",
+    url: "/api/register/validate",
+    headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  const body = answer.json() as { success: boolean; order_id?: string };
+  expect(body.success).toBe(true);
+  return body.order_id!;
+}
+
+/** Pays the order in the sandbox, as its checkout does. */
+export async function payOrder(app: FastifyInstance, orderId: string, amount = 35000) {
+  const response = await app.inject({
+    method: "POST",
+    url: "/sandbox/payments",
+    payload: { amount, order_id: orderId },
+  });
+  return response.json() as { id: string; order_id: string; signature: string };
+}
+
+export function withPayment(
+  fields: Fields,
+  paymentId: string,
+  orderId: string | null,
+  signature: string | null,
+): Fields {
+  return {
+    ...fields,
+    payment_data: paymentReference({ paymentId, orderId, signature }),
+    fees: "499",
+  };
+}
+
+/** A notification as the gateway sends it, signed with the given secret. */
+export async function notify(
+  app: FastifyInstance,
+  event: string,
+  entities: Record<string, unknown>,
+  options: { eventId?: string; secret?: string; signature?: string } = {},
+) {
+  const body = JSON.stringify({
+    entity: "event",
+    event,
+    contains: Object.keys(entities),
+    payload: Object.fromEntries(Object.entries(entities).map(([k, v]) => [k, { entity: v }])),
+  });
+  const response = await app.inject({
+    method: "POST",
+    url: "/api/gateway/notifications",
+    headers: {
+      "content-type": "application/json",
+      "x-razorpay-signature": options.signature ?? hmacHex(options.secret ?? webhookSecret, body),
+      "x-razorpay-event-id": options.eventId ?? newId("evt"),
+    },
+    payload: body,
+  });
+  return response.statusCode;
+}
+
+export async function ledgerOf(open: OpenDatabase, paymentId: string) {
+  const events = await open.db
+    .selectFrom("payment_events")
+    .select(["state", "path"])
+    .where("payment_id", "=", paymentId)
+    .orderBy("id")
+    .execute();
+  return events.map((e) => `${e.state}/${e.path}`);
+}
+
+export async function rowOf(open: OpenDatabase, paymentId: string) {
+  return open.db
+    .selectFrom("registrations")
+    .select(["reg_id", "email", "state", "amount_paid", "currency_paid", "order_id", "fees"])
+    .where("payment_id", "=", paymentId)
+    .executeTakeFirst();
+}
+
+describe.each<Storage>(["sqlite", "postgres"])("payments bound to orders, on %s", (storage) => {
+  let app: FastifyInstance;
+  let open: OpenDatabase;
+  let drop: () => Promise<void>;
+
+  beforeAll(async () => {
+    const fresh = await freshDatabase(storage);
+    drop = fresh.drop;
+    app = await buildService(
+      serviceOptions(fresh.config, { payments: { ...dropNotifications, sweepAfterMs: 1 } }),
+    );
+    open = openDatabase(fresh.config);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await open?.db.destroy();
+    await drop?.();
+  });
+
+  it("keeps the validated record encrypted as a draft and registers the paid order once, with what was paid", async () => {
+    const fields = validFields({ adhar_no: "246813579024" });
+    const orderId = await orderFor(app, fields);
+    const drafts = await open.db
+      .selectFrom("drafts")
+      .selectAll()
+      .where("order_id", "=", orderId)
+      .execute();
+    expect(drafts).toHaveLength(1);
+    expect(drafts[0]!.record).not.toContain(fields.email);
+    expect(drafts[0]!.record).not.toContain(fields.adhar_no);
+    const order = await open.db
+      .selectFrom("sandbox_orders")
+      .selectAll()
+      .where("id", "=", orderId)
+      .executeTakeFirstOrThrow();
+    expect(order).toMatchObject({ amount: 35000, currency: "INR", receipt: drafts[0]!.id });
+
+    const paid = await payOrder(app, orderId);
+    expect(paid.signature).toBe(checkoutSignature(keySecret, orderId, paid.id));
+    const sent = withPayment(fields, paid.id, orderId, paid.signature);
+    const first = await post(app, "/api/register", sent);
+    const again = await post(app, "/api/register", sent);
+    expect(first.body).toMatchObject({ success: true, data: { reg_id: expect.any(Number) } });
+    expect(again.body).toEqual(first.body);
+    expect(await rowOf(open, paid.id)).toMatchObject({
+      reg_id: first.body.data.reg_id,
+      state: "registered",
+      amount_paid: 35000,
+      currency_paid: "INR",
+      order_id: orderId,
+      fees: "499",
+    });
+    expect(await ledgerOf(open, paid.id)).toEqual([
+      "seen/client",
+      "reserved/client",
+      "captured/client",
+      "registered/client",
+    ]);
+    // The draft has served: it is gone with the personal data it held.
+    expect(
+      await open.db.selectFrom("drafts").select("id").where("order_id", "=", orderId).execute(),
+    ).toEqual([]);
+  });
+
+  it("refuses a payment that is not bound to this registration, and takes no money for it", async () => {
+    const mine = validFields();
+    const myOrder = await orderFor(app, mine);
+    const theirs = validFields();
+    const theirOrder = await orderFor(app, theirs);
+    const paid = await payOrder(app, myOrder);
+
+    const older = await payOrder(app, myOrder);
+    const partly = await payOrder(app, myOrder);
+    await app.inject({ method: "POST", url: "/sandbox/payments", payload: { amount: 35000 } });
+    await open.db
+      .updateTable("sandbox_payments")
+      .set({ status: "captured", amount_refunded: 1 })
+      .where("id", "=", partly.id)
+      .execute();
+
+    const cases: [string, Fields, string][] = [
+      [
+        "a forged signature",
+        withPayment(mine, paid.id, myOrder, "0".repeat(64)),
+        "The payment's signature is not valid",
+      ],
+      [
+        "another order's signed pair",
+        withPayment(theirs, paid.id, theirOrder, checkoutSignature(keySecret, theirOrder, paid.id)),
+        "The payment was made for another order",
+      ],
+      [
+        "another e-mail claiming the order",
+        withPayment({ ...mine, email: theirs.email }, paid.id, myOrder, paid.signature),
+        "This payment belongs to another registration",
+      ],
+      [
+        "an order's payment presented without its order",
+        withPayment(mine, older.id, null, null),
+        "The payment was made for another order",
+      ],
+      [
+        "a payment with 1 paisa refunded",
+        withPayment(mine, partly.id, myOrder, partly.signature),
+        "The payment has been refunded",
+      ],
+      [
+        "a reference with a malformed order",
+        {
+          ...mine,
+          payment_data: `{Payment_id: ${paid.id}, signature: x, orderId: order_1}`,
+          fees: "499",
+        },
+        "The payment reference is not valid",
+      ],
+    ];
+    for (const [name, fields, message] of cases) {
+      const answer = await post(app, "/api/register", fields);
+      expect(answer.body, name).toEqual({ success: false, message, data: {} });
+    }
+    const statuses = await open.db
+      .selectFrom("sandbox_payments")
+      .select(["id", "status"])
+      .where("id", "in", [paid.id, older.id])
+      .execute();
+    expect(statuses.map((s) => s.status)).toEqual(["authorized", "authorized"]);
+    expect(await rowOf(open, paid.id)).toBeUndefined();
+  });
+
+  it("completes the registration from the draft when the gateway notifies, and the app's late call gets the same number", async () => {
+    const fields = validFields();
+    const orderId = await orderFor(app, fields);
+    const paid = await payOrder(app, orderId);
+    const payment = {
+      id: paid.id,
+      entity: "payment",
+      order_id: orderId,
+      amount: 35000,
+      currency: "INR",
+      status: "authorized",
+    };
+
+    expect(await notify(app, "payment.authorized", { payment }, { secret: "not-the-secret" })).toBe(
+      400,
+    );
+    expect(await notify(app, "payment.authorized", { payment }, { signature: "" })).toBe(400);
+    expect(await rowOf(open, paid.id)).toBeUndefined();
+
+    // Captured reported before authorized, each twice under one event id.
+    for (const [event, id] of [
+      ["payment.captured", "evt_A"],
+      ["payment.captured", "evt_A"],
+      ["payment.authorized", "evt_B"],
+      ["payment.authorized", "evt_B"],
+    ])
+      expect(
+        await notify(
+          app,
+          event!,
+          { payment },
+          { eventId: `${id}${storage}${orderId}`.slice(0, 90) },
+        ),
+      ).toBe(200);
+    const row = await rowOf(open, paid.id);
+    expect(row).toMatchObject({ state: "registered", email: fields.email, amount_paid: 35000 });
+    const late = await post(
+      app,
+      "/api/register",
+      withPayment(fields, paid.id, orderId, paid.signature),
+    );
+    expect(late.body).toMatchObject({ success: true, data: { reg_id: row!.reg_id } });
+    expect(await ledgerOf(open, paid.id)).toEqual([
+      "seen/notification",
+      "reserved/notification",
+      "captured/notification",
+      "registered/notification",
+    ]);
+    const stored = await app.registrationDesk.find(row!.reg_id);
+    expect(stored).toEqual({
+      ...withPayment(fields, paid.id, orderId, paid.signature),
+      reg_id: row!.reg_id,
+    });
+  });
+
+  it("frees a failed payment's reservation and records a refund the gateway reports", async () => {
+    const fields = validFields();
+    const orderId = await orderFor(app, fields);
+    const paid = await payOrder(app, orderId);
+    await open.db
+      .updateTable("sandbox_payments")
+      .set({ status: "failed" })
+      .where("id", "=", paid.id)
+      .execute();
+    await open.db
+      .insertInto("registrations")
+      .values({
+        ...fields,
+        payment_id: paid.id,
+        state: "pending",
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    const payment = { id: paid.id, order_id: orderId, status: "failed" };
+    expect(await notify(app, "payment.failed", { payment })).toBe(200);
+    expect(await rowOf(open, paid.id)).toBeUndefined();
+    expect(await ledgerOf(open, paid.id)).toEqual(["released/notification"]);
+
+    await open.db
+      .updateTable("sandbox_payments")
+      .set({ status: "refunded", amount_refunded: 35000 })
+      .where("id", "=", paid.id)
+      .execute();
+    expect(
+      await notify(app, "refund.processed", {
+        refund: { id: "rfnd_X", payment_id: paid.id, amount: 35000 },
+      }),
+    ).toBe(200);
+    expect(await ledgerOf(open, paid.id)).toEqual([
+      "released/notification",
+      "refunded/notification",
+    ]);
+  });
+
+  it("lets staff complete a paid draft and refund an unmatched payment, each once however often asked", async () => {
+    const fields = validFields();
+    const orderId = await orderFor(app, fields);
+    const paid = await payOrder(app, orderId);
+    const desk = app.registrationDesk;
+    const done = await Promise.all([
+      desk.completeFromDraft(paid.id, "staff"),
+      desk.completeFromDraft(paid.id, "staff"),
+    ]);
+    expect(done[0]).toEqual({ status: "registered", regId: expect.any(Number) });
+    expect(done[1]).toEqual(done[0]);
+
+    // A second payment for the same order cannot register: it is listed, then refunded by staff.
+    const second = await payOrder(app, orderId);
+    await app.inject({ method: "POST", url: "/sandbox/payments", payload: { amount: 35000 } });
+    await open.db
+      .updateTable("sandbox_payments")
+      .set({ status: "captured" })
+      .where("id", "=", second.id)
+      .execute();
+    expect(await desk.completeFromDraft(second.id, "notification")).toMatchObject({
+      status: "unmatched",
+    });
+    expect(await desk.refundPayment(paid.id, "staff")).toMatchObject({ status: "refused" });
+    const refunds = await Promise.all([
+      desk.refundPayment(second.id, "staff"),
+      desk.refundPayment(second.id, "staff"),
+    ]);
+    expect(refunds).toEqual([{ status: "refunded" }, { status: "refunded" }]);
+    expect(await ledgerOf(open, second.id)).toEqual(["unmatched/notification", "refunded/staff"]);
+    const sandboxRow = await open.db
+      .selectFrom("sandbox_payments")
+      .select(["status", "amount_refunded"])
+      .where("id", "=", second.id)
+      .executeTakeFirstOrThrow();
+    expect(sandboxRow).toEqual({ status: "refunded", amount_refunded: 35000 });
+  });
+
+  it("sweeps what the app and the notifications missed: a paid draft, a reservation left mid-way, an unpaid one", async () => {
+    const abandoned = validFields();
+    const orderId = await orderFor(app, abandoned);
+    const paid = await payOrder(app, orderId);
+
+    const cutOff = validFields();
+    const cutPayment = (
+      await app.inject({ method: "POST", url: "/sandbox/payments", payload: { amount: 35000 } })
+    ).json() as { id: string };
+    const unpaid = validFields();
+    const unpaidPayment = (
+      await app.inject({ method: "POST", url: "/sandbox/payments", payload: { amount: 35000 } })
+    ).json() as { id: string };
+    await open.db
+      .updateTable("sandbox_payments")
+      .set({ status: "failed" })
+      .where("id", "=", unpaidPayment.id)
+      .execute();
+    const longAgo = "2020-01-01T00:00:00.000Z";
+    for (const [fields, id] of [
+      [cutOff, cutPayment.id],
+      [unpaid, unpaidPayment.id],
+    ] as const)
+      await open.db
+        .insertInto("registrations")
+        .values({
+          ...withPayment(fields, id, null, null),
+          payment_id: id,
+          state: "pending",
+          created_at: longAgo,
+        })
+        .execute();
+
+    expect(await app.paymentSweep.runOnce()).not.toBeNull();
+    expect(await rowOf(open, paid.id)).toMatchObject({
+      state: "registered",
+      email: abandoned.email,
+      amount_paid: 35000,
+    });
+    expect(await rowOf(open, cutPayment.id)).toMatchObject({
+      state: "registered",
+      email: cutOff.email,
+      amount_paid: 35000,
+    });
+    expect(await rowOf(open, unpaidPayment.id)).toBeUndefined();
+    expect(await ledgerOf(open, paid.id)).toEqual([
+      "seen/sweep",
+      "reserved/sweep",
+      "captured/sweep",
+      "registered/sweep",
+    ]);
+    expect(await ledgerOf(open, cutPayment.id)).toEqual(["captured/sweep", "registered/sweep"]);
+    expect(await ledgerOf(open, unpaidPayment.id)).toEqual(["released/sweep"]);
+    // Nothing is left for a second run.
+    expect(await app.paymentSweep.runOnce()).toMatchObject({
+      reservations: 0,
+      outcomes: { registered: 0 },
+    });
+  });
+});
