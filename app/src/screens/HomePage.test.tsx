@@ -38,16 +38,17 @@ afterEach(() => {
 });
 
 describe("HomePage", () => {
-  it("redraws only the input being typed into", async () => {
+  it("types into one input without redrawing any, and shows a validation's messages the same way", async () => {
     const { user } = await showForm();
     const before = new Map(renders);
     expect(before.size).toBe(19);
     await user.type(screen.getByLabelText("First Name"), "Asha");
-    for (const [label, count] of renders) {
-      if (label === "First Name") expect(count).toBeGreaterThan(before.get(label)!);
-      else expect([label, count]).toEqual([label, before.get(label)]);
-    }
     expect(screen.getByLabelText("First Name")).toHaveProperty("value", "Asha");
+    expect(screen.getByLabelText("Last Name")).toHaveProperty("value", "");
+    await user.click(proceed());
+    await waitFor(() => expect(screen.getAllByText("Enter last name")).toHaveLength(1));
+    expect(screen.queryByText("Enter first name")).toBeNull();
+    expect(new Map(renders)).toEqual(before);
   });
 
   it("asks each input for its keyboard, with no limit on what is typed", async () => {

@@ -13,6 +13,8 @@ export interface TextFieldSnapshot {
 export class TextFieldValue {
   private _snapshot: TextFieldSnapshot = { text: "", message: null };
   private readonly _listeners = new Listeners();
+  private readonly _textListeners = new Listeners();
+  private readonly _messageListeners = new Listeners();
   private _focus: (() => void) | null = null;
 
   /** The current text, exactly as typed. */
@@ -27,6 +29,7 @@ export class TextFieldValue {
   setText(text: string): void {
     if (text === this._snapshot.text) return;
     this._snapshot = { ...this._snapshot, text };
+    this._textListeners.notify();
     this._changed();
   }
 
@@ -38,6 +41,7 @@ export class TextFieldValue {
   set message(message: string | null) {
     if (message === this._snapshot.message) return;
     this._snapshot = { ...this._snapshot, message };
+    this._messageListeners.notify();
     this._changed();
   }
 
@@ -45,7 +49,12 @@ export class TextFieldValue {
     return this._snapshot;
   }
 
+  /** Told of every change, of the text or of the message. */
   readonly subscribe = this._listeners.subscribe;
+  /** Told only when the text changes. */
+  readonly subscribeText = this._textListeners.subscribe;
+  /** Told only when the message changes. */
+  readonly subscribeMessage = this._messageListeners.subscribe;
 
   readonly getSnapshot = (): TextFieldSnapshot => this._snapshot;
 

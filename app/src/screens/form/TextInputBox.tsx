@@ -4,11 +4,9 @@ import {
   useId,
   useLayoutEffect,
   useRef,
-  useSyncExternalStore,
   type CSSProperties,
   type HTMLAttributes,
   type Ref,
-  type RefObject,
 } from "react";
 import { Styles } from "../../utils/Styles";
 import { InputBox, inputBoxStyle, inputFieldStyle, messageStyle } from "./InputBox";
@@ -34,7 +32,6 @@ const lineStyle: CSSProperties = {
   paddingBottom: 5,
   paddingLeft: 0,
 };
-const lineWithMessage: CSSProperties = { ...lineStyle, paddingBottom: 5 + messageReach };
 
 /** The multi-line box, and the part of it its lines may take above a message. */
 const areaBoxHeight = 150;
@@ -84,43 +81,85 @@ function keyboardProps(input: InputDefinition): HTMLAttributes<InputElement> {
 }
 
 /** Fits the multi-line input's lines to its text, from one up to five, scrolling beyond. */
-function useGrowingArea(
-  ref: RefObject<InputElement | null>,
-  text: string,
+function fitArea(area: HTMLTextAreaElement, message: string | null): void {
+  const reach = areaReach(message);
+  let lines = 1;
+  // Empty, it is one line: no need to measure, which would force a layout on mount.
+  if (area.value !== "") {
+    Object.assign(area.style, { height: "0px", paddingTop: "0px", paddingBottom: "0px" });
+    lines = Math.max(1, Math.round(area.scrollHeight / lineHeight));
+  }
+  const { paddingTop, paddingBottom } = centredLines(reach, lines);
+  Object.assign(area.style, {
+    height: `${reach}px`,
+    paddingTop: `${paddingTop}px`,
+    paddingBottom: `${paddingBottom}px`,
+    overflow: lines > maxLines ? "auto" : "hidden",
+  });
+}
+
+/** Shows a message under the input, or none, and tells assistive technology of it. */
+function showMessage(
+  input: InputElement,
+  line: HTMLParagraphElement,
+  messageId: string,
   message: string | null,
-  on: boolean,
-) {
-  useLayoutEffect(() => {
-    const area = ref.current;
-    if (!on || !area) return;
-    const reach = areaReach(message);
-    let lines = 1;
-    // Empty, it is one line: no need to measure, which would force a layout on mount.
-    if (text !== "") {
-      Object.assign(area.style, { height: "0px", paddingTop: "0px", paddingBottom: "0px" });
-      lines = Math.max(1, Math.round(area.scrollHeight / lineHeight));
-    }
-    const { paddingTop, paddingBottom } = centredLines(reach, lines);
-    Object.assign(area.style, {
-      height: `${reach}px`,
-      paddingTop: `${paddingTop}px`,
-      paddingBottom: `${paddingBottom}px`,
-      overflow: lines > maxLines ? "auto" : "hidden",
-    });
-  }, [ref, text, message, on]);
+): void {
+  input.setAttribute("aria-invalid", String(message !== null));
+  if (message === null) {
+    input.removeAttribute("aria-describedby");
+    line.removeAttribute("id");
+    line.hidden = true;
+    line.textContent = "";
+  } else {
+    line.id = messageId;
+    line.textContent = message;
+    line.hidden = false;
+    input.setAttribute("aria-describedby", messageId);
+  }
+  if (input instanceof HTMLInputElement)
+    input.style.paddingBottom = `${Number(lineStyle.paddingBottom) + (message !== null ? messageReach : 0)}px`;
+  else fitArea(input as HTMLTextAreaElement, message);
 }
 
 /**
- * A label and its text input: a plain browser input, light to draw. It subscribes to its
- * own field only, so typing redraws this input and nothing else on the form.
+ * A label and its text input: a plain browser input that keeps its own text, light to
+ * draw. React draws it once; after that a key press only copies the input's text into
+ * its field, and the field's changes from elsewhere (a validation's message, a text set
+ * by the form) are written straight into this input, so neither typing nor a validation
+ * redraws anything through React.
  */
 export function TextInputBox({ input, field }: { input: InputDefinition; field: TextFieldValue }) {
-  const { text, message } = useSyncExternalStore(field.subscribe, field.getSnapshot);
   const id = useId();
   const messageId = `${id}-message`;
   const ref = useRef<InputElement>(null);
+  const messageRef = useRef<HTMLParagraphElement>(null);
   const multiline = input.box === "multiline";
-  useGrowingArea(ref, text, message, multiline);
+
+  useLayoutEffect(() => {
+    const element = ref.current!;
+    const line = messageRef.current!;
+    if (element.value !== field.text) element.value = field.text;
+    showMessage(element, line, messageId, field.message);
+    const onInput = () => {
+      field.setText(element.value);
+      if (multiline) fitArea(element as HTMLTextAreaElement, field.message);
+    };
+    element.addEventListener("input", onInput);
+    const leaveText = field.subscribeText(() => {
+      if (element.value === field.text) return;
+      element.value = field.text;
+      if (multiline) fitArea(element as HTMLTextAreaElement, field.message);
+    });
+    const leaveMessage = field.subscribeMessage(() =>
+      showMessage(element, line, messageId, field.message),
+    );
+    return () => {
+      element.removeEventListener("input", onInput);
+      leaveText();
+      leaveMessage();
+    };
+  }, [field, messageId, multiline]);
 
   useEffect(
     () =>
@@ -137,13 +176,7 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
     [field],
   );
 
-  const common = {
-    id,
-    value: text,
-    ...keyboardProps(input),
-    "aria-invalid": message !== null,
-    ...(message !== null ? { "aria-describedby": messageId } : {}),
-  };
+  const common = { id, defaultValue: field.text, ...keyboardProps(input) };
 
   if (multiline) {
     return (
@@ -152,18 +185,8 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
           {input.label}
         </label>
         <InputBox height={areaBoxHeight}>
-          <textarea
-            {...common}
-            ref={ref as Ref<HTMLTextAreaElement>}
-            rows={1}
-            onChange={(event) => field.setText(event.target.value)}
-            style={areaStyle}
-          />
-          {message !== null && (
-            <p id={messageId} style={messageStyle}>
-              {message}
-            </p>
-          )}
+          <textarea {...common} ref={ref as Ref<HTMLTextAreaElement>} rows={1} style={areaStyle} />
+          <p ref={messageRef} hidden style={messageStyle} />
         </InputBox>
       </div>
     );
@@ -174,18 +197,8 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
         {input.label}
       </label>
       <InputBox>
-        <input
-          {...common}
-          ref={ref as Ref<HTMLInputElement>}
-          type="text"
-          onChange={(event) => field.setText(event.target.value)}
-          style={message !== null ? lineWithMessage : lineStyle}
-        />
-        {message !== null && (
-          <p id={messageId} style={messageOverInput}>
-            {message}
-          </p>
-        )}
+        <input {...common} ref={ref as Ref<HTMLInputElement>} type="text" style={lineStyle} />
+        <p ref={messageRef} hidden style={messageOverInput} />
       </InputBox>
     </div>
   );
