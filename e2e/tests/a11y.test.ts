@@ -111,9 +111,12 @@ const states: [string, (page: Page) => Promise<void>, KnownFailure[]?][] = [
     "checkout",
     async (page) => {
       await openForm(page);
-      await fillForm(page, newEmail());
+      // Always wider than the checkout, so the audit sees the same wrapped layout every run
+      // instead of one that depends on how wide a random address happens to be.
+      await fillForm(page, `long.address.no.break.${newEmail()}`);
       await proceed(page).tap();
       await expect(checkout(page)).toBeVisible();
+      await expect(loading(page)).toHaveCount(0);
     },
   ],
   [

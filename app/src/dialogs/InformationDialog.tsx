@@ -1,25 +1,26 @@
 import CloseIcon from "@mui/icons-material/Close";
-import { useEffect, useReducer } from "react";
 import { useDialog } from "../navigation/DialogContext";
 import { useNavigator } from "../navigation/NavigatorContext";
+import { useScreenSize } from "../navigation/useScreenSize";
 import { AppColor } from "../utils/Colors";
 import { DialogFrame } from "../widgets/DialogFrame";
 import { infoAddress } from "../widgets/assets";
 
-export const infoAlt = "Information for applicants";
+/** What the notice's picture says, for those who cannot see it. */
+export const infoAlt =
+  "Information for applicants. Register with Tavrolen Skills. Keep these ready before you " +
+  "fill in the form: 1, personal details: name, date of birth, father's name, gender, " +
+  "phone, e-mail and Aadhaar number. 2, education details: college, district, university, " +
+  "specialisation, year, percentage and backlogs. 3, a course: the course you want to " +
+  "join. 4, ₹350, the application fee, paid online once the form is complete. Your " +
+  "application number appears once your registration is accepted.";
 
 /** The startup notice: the information picture with a red close button on its corner. */
 export function InformationDialog() {
   const navigator = useNavigator();
   const dialog = useDialog();
   // Laid out again when the window is resized or turned, reading its size anew.
-  const [, relayout] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    window.addEventListener("resize", relayout);
-    return () => window.removeEventListener("resize", relayout);
-  }, []);
-  const height = navigator.screenHeight();
-  const width = navigator.screenWidth();
+  const { width, height } = useScreenSize(navigator);
   return (
     <DialogFrame
       background="transparent"

@@ -81,11 +81,23 @@ interface Held {
 export interface WindowSize {
   width(): number;
   height(): number;
+  /** Calls the listener whenever the window's size may have changed; returns the unsubscribe. */
+  subscribe?(listener: () => void): () => void;
 }
 
 const browserWindow: WindowSize = {
   width: () => window.innerWidth,
   height: () => window.innerHeight,
+  subscribe(listener) {
+    // Some browsers report a turn before the new size has reached innerWidth and
+    // innerHeight; the resize that follows carries it.
+    window.addEventListener("resize", listener);
+    window.addEventListener("orientationchange", listener);
+    return () => {
+      window.removeEventListener("resize", listener);
+      window.removeEventListener("orientationchange", listener);
+    };
+  },
 };
 
 /**
@@ -264,6 +276,14 @@ export class ScreenNavigator {
   /** Height of the whole window in logical pixels, read anew on every call. */
   screenHeight(): number {
     return this._window.height();
+  }
+
+  /**
+   * Calls the listener when the window is resized or turned, so layouts that read
+   * screenWidth or screenHeight can be built again. Returns the unsubscribe.
+   */
+  subscribeScreenSize(listener: () => void): () => void {
+    return this._window.subscribe?.(listener) ?? (() => {});
   }
 
   get sideMenuOpen(): boolean {

@@ -93,7 +93,8 @@ async function requestPayment(serviceBaseAddress: string, order: SandboxOrder) {
 function Detail({ label, value }: { label: string; value: string | undefined }) {
   if (value === undefined) return null;
   return (
-    <Typography variant="body2">
+    // A long e-mail has no place to break: without this it runs out of the checkout.
+    <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
       <Box component="span" sx={{ color: "text.secondary" }}>
         {label}:
       </Box>{" "}

@@ -1,6 +1,7 @@
 import type { CSSProperties } from "react";
 import { Fragment } from "react";
 import { useNavigator } from "../navigation/NavigatorContext";
+import { useScreenSize } from "../navigation/useScreenSize";
 import type { PageProps, Screen } from "../navigation/ScreenNavigator";
 import { settings } from "../utils/settings";
 import { Styles } from "../utils/Styles";
@@ -29,7 +30,7 @@ export function contactSections(): readonly { title: string; text: string }[] {
 }
 
 function ContactUsView(_props: PageProps<ContactUs>) {
-  const navigator = useNavigator();
+  const { width } = useScreenSize(useNavigator());
   return (
     <ScreenFrame scrolls={false}>
       <div style={body}>
@@ -40,7 +41,7 @@ function ContactUsView(_props: PageProps<ContactUs>) {
               display: "flex",
               flexDirection: "column",
               alignItems: "flex-start",
-              width: navigator.screenWidth(),
+              width,
               maxWidth: "100%",
             }}
           >

@@ -3,6 +3,7 @@ import { inputs, type InputDefinition } from "@tavrolen/registration/inputs";
 import { useEffect, useLayoutEffect, useState } from "react";
 import { useNavigator } from "../navigation/NavigatorContext";
 import type { PageProps, Screen } from "../navigation/ScreenNavigator";
+import { useScreenSize } from "../navigation/useScreenSize";
 import { AppColor } from "../utils/Colors";
 import { PressBounce } from "../widgets/PressBounce";
 import { ScreenFrame } from "../widgets/ScreenFrame";
@@ -53,29 +54,37 @@ function HomePageView({ entry }: PageProps<HomePage>) {
           </p>
           <div style={{ height: 30 }} />
           <div style={{ display: "flex", justifyContent: "center" }}>
-            <PressBounce delay={110} onAction={() => state.verification()} role="button">
-              <div
-                style={{
-                  width: navigator.screenWidth() / 1.4,
-                  height: 55,
-                  background: AppColor.mainColor,
-                  borderRadius: 2,
-                  color: AppColor.whiteColor,
-                  fontSize: 20,
-                  fontWeight: 600,
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                }}
-              >
-                Proceed to Payment
-              </div>
-            </PressBounce>
+            <ProceedButton state={state} />
           </div>
           <div style={{ height: 30 }} />
         </div>
       </div>
     </ScreenFrame>
+  );
+}
+
+/** "Proceed to Payment", as wide as the window allows, redrawn when it turns. */
+function ProceedButton({ state }: { state: HomePageState }) {
+  const { width } = useScreenSize(useNavigator());
+  return (
+    <PressBounce delay={110} onAction={() => state.verification()} role="button">
+      <div
+        style={{
+          width: width / 1.4,
+          height: 55,
+          background: AppColor.mainColor,
+          borderRadius: 2,
+          color: AppColor.whiteColor,
+          fontSize: 20,
+          fontWeight: 600,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        Proceed to Payment
+      </div>
+    </PressBounce>
   );
 }
 

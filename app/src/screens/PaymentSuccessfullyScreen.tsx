@@ -2,6 +2,7 @@ import GlobalStyles from "@mui/material/GlobalStyles";
 import { useState, type CSSProperties } from "react";
 import { useNavigator } from "../navigation/NavigatorContext";
 import { refuseBack, type PageProps, type Screen } from "../navigation/ScreenNavigator";
+import { useScreenSize } from "../navigation/useScreenSize";
 import { AppColor } from "../utils/Colors";
 import { Styles } from "../utils/Styles";
 import { logoAddress, logoAlt } from "../widgets/assets";
@@ -72,6 +73,8 @@ const buttonBox = (color: string): CSSProperties => ({
 
 function PaymentSuccessfullyScreenView({ entry }: PageProps<PaymentSuccessfullyScreen>) {
   const navigator = useNavigator();
+  // Turned or resized, the card takes its height from the new window.
+  const { height } = useScreenSize(navigator);
   // Read once: the number stays whatever happens to the stack afterwards.
   const [applicationNumber] = useState(() => applicationNumberOf(entry.argument));
   return (
@@ -81,7 +84,7 @@ function PaymentSuccessfullyScreenView({ entry }: PageProps<PaymentSuccessfullyS
       <SectionCard
         style={{
           boxSizing: "border-box",
-          height: navigator.screenHeight() / 4,
+          height: height / 4,
           display: "flex",
           flexDirection: "column",
           alignItems: "center",

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { useNavigator } from "../navigation/NavigatorContext";
+import { useScreenSize } from "../navigation/useScreenSize";
 import type { PageProps, Screen, ScreenNavigator } from "../navigation/ScreenNavigator";
 import { log } from "../platform/log";
 import { infoAddress, logoAddress, logoAlt } from "../widgets/assets";
@@ -99,21 +100,11 @@ export class SplashScreen implements Screen {
   readonly view = SplashScreenView;
 }
 
-function useWindowHeight(navigator: ScreenNavigator): number {
-  const [height, setHeight] = useState(() => navigator.screenHeight());
-  useEffect(() => {
-    const onResize = () => setHeight(navigator.screenHeight());
-    window.addEventListener("resize", onResize);
-    return () => window.removeEventListener("resize", onResize);
-  }, [navigator]);
-  return height;
-}
-
 function SplashScreenView(_props: PageProps<SplashScreen>) {
   const navigator = useNavigator();
   const [state] = useState(() => new SplashScreenState(navigator));
   useEffect(() => state.start(), [state]);
-  const height = useWindowHeight(navigator);
+  const { height } = useScreenSize(navigator);
   return (
     <div
       style={{

@@ -16,8 +16,15 @@ export function callOrganisation(): void {
   launchExternal("tel:" + settings().organisationPhone);
 }
 
+export interface CommonAppBarProps {
+  /** Whether this screen's side menu is open; the menu button says so. */
+  menuOpen?: boolean;
+  /** The id of the side panel the menu button opens. */
+  menuPanelId?: string;
+}
+
 /** The bar on top of every content screen: menu button, logo, call button. */
-export function CommonAppBar() {
+export function CommonAppBar({ menuOpen = false, menuPanelId }: CommonAppBarProps) {
   const navigator = useNavigator();
   return (
     <AppBar
@@ -37,6 +44,8 @@ export function CommonAppBar() {
       <Toolbar disableGutters sx={{ minHeight: 56, px: 0.5, position: "relative" }}>
         <IconButton
           aria-label="Open menu"
+          aria-expanded={menuOpen}
+          aria-controls={menuPanelId}
           onClick={() => navigator.openSideMenu()}
           sx={{ color: iconColor, p: 1.5 }}
         >

@@ -3,6 +3,7 @@ import type { CSSProperties } from "react";
 import { useNavigator } from "../navigation/NavigatorContext";
 import type { PageRoute } from "../navigation/routes";
 import type { ScreenNavigator } from "../navigation/ScreenNavigator";
+import { useScreenSize } from "../navigation/useScreenSize";
 import { launchExternal } from "../platform/launcher";
 import { AppColor } from "../utils/Colors";
 import { settings } from "../utils/settings";
@@ -79,7 +80,7 @@ const footer: CSSProperties = {
 export function DrawerPage() {
   const navigator = useNavigator();
   // Asked for the window's width; the panel narrows it.
-  const width = navigator.screenWidth();
+  const { width } = useScreenSize(navigator);
   return (
     <nav aria-label="Main menu" style={column}>
       {edgeSwipeIsOurs}
@@ -89,7 +90,16 @@ export function DrawerPage() {
         </div>
       </div>
       {menuEntries.map((entry) => (
-        <div key={entry.text} style={{ marginTop: entry === menuEntries[0] ? 30 : 20 }}>
+        // Stretched to the panel, so the row (which asks for the window's width) is narrowed
+        // to the panel and a press shrinks it about the panel's centre.
+        <div
+          key={entry.text}
+          style={{
+            marginTop: entry === menuEntries[0] ? 30 : 20,
+            alignSelf: "stretch",
+            minWidth: 0,
+          }}
+        >
           <PressBounce
             delay={110}
             onAction={() => entry.action(navigator)}

@@ -25,6 +25,7 @@ export function ScreenFrame({ children, background, scrolls = true }: ScreenFram
   // Only the page the user sees has its side menu open.
   const open = screenNavigator.sideMenuOpen && (page?.isTop ?? true);
   const frameId = useId();
+  const panelId = useId();
   // The side panel measures itself when it mounts; mount it once the screen has painted,
   // so it does not hold up the screen's first frame.
   const [panelMounted, setPanelMounted] = useState(false);
@@ -46,7 +47,7 @@ export function ScreenFrame({ children, background, scrolls = true }: ScreenFram
       data-frame-id={frameId}
       style={{ display: "flex", flexDirection: "column", height: "100%", background }}
     >
-      <CommonAppBar />
+      <CommonAppBar menuOpen={open} menuPanelId={panelId} />
       <main
         style={{
           flex: 1,
@@ -74,6 +75,11 @@ export function ScreenFrame({ children, background, scrolls = true }: ScreenFram
           swipeAreaWidth={20}
           slotProps={{
             paper: {
+              id: panelId,
+              // Named for assistive technology; modal only while it is open.
+              role: "dialog",
+              "aria-label": "Side menu",
+              "aria-modal": open ? true : undefined,
               style: {
                 width: 304,
                 maxWidth: "85%",

@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { AppColor } from "../utils/Colors";
 import { Listeners } from "../utils/Listeners";
 
@@ -10,8 +11,29 @@ export interface Toast {
 
 export type ToastPresenter = (toast: Toast) => void;
 
-/** How long one toast stays: the platform's short toast duration. */
-export const toastDurationMs = 2000;
+/** The platform's short toast duration, where the platform has one (Android's). */
+export const shortToastMs = 2000;
+/** Where a toast's display time is given in whole seconds (iOS), it is one second. */
+export const iosToastMs = 1000;
+
+/** Whether the app runs on iOS: in its native shell or in an iPhone's or iPad's browser. */
+export function runsOnIos(
+  platform: string = Capacitor.getPlatform(),
+  userAgent: string = typeof navigator === "undefined" ? "" : navigator.userAgent,
+  touchPoints: number = typeof navigator === "undefined" ? 0 : navigator.maxTouchPoints,
+): boolean {
+  if (platform === "ios") return true;
+  if (platform !== "web") return false;
+  // iPadOS reports itself as a Mac; only its touch screen tells them apart.
+  return /iPhone|iPad|iPod/.test(userAgent) || (/Macintosh/.test(userAgent) && touchPoints > 1);
+}
+
+/** How long one toast stays on this platform. */
+export function toastDurationFor(ios: boolean): number {
+  return ios ? iosToastMs : shortToastMs;
+}
+
+export const toastDurationMs = toastDurationFor(runsOnIos());
 
 export const toastColors: Record<ToastKind, string> = {
   error: AppColor.red,

@@ -3,6 +3,7 @@ import Select from "@mui/material/Select";
 import { courseChoices } from "@tavrolen/registration/courses";
 import { useId, useSyncExternalStore } from "react";
 import { useNavigator } from "../../navigation/NavigatorContext";
+import { useScreenSize } from "../../navigation/useScreenSize";
 import { Styles } from "../../utils/Styles";
 import type { HomePageState } from "../homePageState";
 import { InputBox, inputTextStyle } from "./InputBox";
@@ -10,7 +11,7 @@ import { InputBox, inputTextStyle } from "./InputBox";
 /** The course drop-down: blank until a course is picked, and never blank again. */
 export function CourseBox({ label, state }: { label: string; state: HomePageState }) {
   const course = useSyncExternalStore(state.subscribeChoices, () => state.course);
-  const navigator = useNavigator();
+  const { width } = useScreenSize(useNavigator());
   const id = useId();
   const labelId = `${id}-label`;
   return (
@@ -26,7 +27,7 @@ export function CourseBox({ label, state }: { label: string; state: HomePageStat
           id={id}
           value={course ?? ""}
           onChange={(event) => state.selectCourse(event.target.value)}
-          style={{ ...inputTextStyle, width: navigator.screenWidth(), maxWidth: "100%" }}
+          style={{ ...inputTextStyle, width, maxWidth: "100%" }}
           // The list opens from a tap anywhere in the box, not only on its text line.
           sx={{
             flex: "1 1 auto",
