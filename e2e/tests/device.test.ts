@@ -1,5 +1,5 @@
 import { chromium, devices, expect, type Page } from "@playwright/test";
-import { findChromium, quietChromiumArgs } from "../support/chromium";
+import { findChromium, quietChromiumArgs } from "@tavrolen/testing/chromium";
 import {
   chooseFromMenu,
   closeNotice,
