@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import { feeAmount } from "@tavrolen/registration/fee";
 import { encodeForm } from "@tavrolen/registration/formEncoding";
@@ -46,9 +47,10 @@ export interface ValidateLoad {
   readonly durationMs: number;
   /** Client threads in all, so the client is not what limits the figure. */
   readonly threads: number;
-  /** The answer every request must get; any other counts as failed. */
-  readonly expectBody: string;
 }
+
+// A file, not a function: the load generator's worker threads load it themselves.
+const verifySuccess = fileURLToPath(new URL("./verifySuccess.cjs", import.meta.url));
 
 /** Keep-alive connections posting the same valid record to /api/register/validate. */
 export async function validateLoad(plan: ValidateLoad): Promise<LoadResult> {
@@ -60,7 +62,7 @@ export async function validateLoad(plan: ValidateLoad): Promise<LoadResult> {
         method: "POST",
         headers: { "content-type": formType },
         body: validateBody,
-        expectBody: plan.expectBody,
+        verifyBody: verifySuccess as unknown as (body: unknown) => boolean,
         // The connections left over by an uneven share go to the first targets.
         connections:
           Math.floor(plan.connections / plan.targets.length) +

@@ -28,14 +28,13 @@ export const scaleRows: BenchPart = {
       for (let i = 0; i < 4; i++)
         instances.push(await startWorkers(context, `pg-instance-${i}`, 1, url.href));
       const workers = await startWorkers(context, "pg-workers", 4, url.href);
-      const expectBody = await validAnswer(instances[0]!.origin);
-      const oneRun = await validateRounds(context, [instances[0]!.origin], expectBody);
+      await validAnswer(instances[0]!.origin);
+      const oneRun = await validateRounds(context, [instances[0]!.origin]);
       const fourRun = await validateRounds(
         context,
         instances.map((s) => s.origin),
-        expectBody,
       );
-      const workersRun = await validateRounds(context, [workers.origin], expectBody);
+      const workersRun = await validateRounds(context, [workers.origin]);
       const one: LoadResult[] = [];
       const four: LoadResult[] = [];
       const fourWorkers: LoadResult[] = [];

@@ -27,9 +27,8 @@ export function reportFailures(what: string, runs: readonly LoadResult[]): void 
 export async function validateRounds(
   context: BenchContext,
   targets: readonly string[],
-  expectBody: string,
 ): Promise<() => Promise<LoadResult>> {
-  const plan = { targets, connections, threads: clientThreads, expectBody };
+  const plan = { targets, connections, threads: clientThreads };
   await validateLoad({ ...plan, durationMs: 1000 });
   return () => validateLoad({ ...plan, durationMs: context.loadMs });
 }
@@ -54,10 +53,10 @@ export const serviceRows: BenchPart = {
     const bare = context.started(await startBareFastify());
     const one = context.service;
     const four = await startWorkers(context, "sqlite-4", 4);
-    const expectBody = await validAnswer(one.origin);
-    const bareRun = await validateRounds(context, [bare.origin], expectBody);
-    const oneRun = await validateRounds(context, [one.origin], expectBody);
-    const fourRun = await validateRounds(context, [four.origin], expectBody);
+    await validAnswer(one.origin);
+    const bareRun = await validateRounds(context, [bare.origin]);
+    const oneRun = await validateRounds(context, [one.origin]);
+    const fourRun = await validateRounds(context, [four.origin]);
 
     const bareRuns: LoadResult[] = [];
     const oneRuns: LoadResult[] = [];
