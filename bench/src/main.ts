@@ -5,6 +5,7 @@ import path from "node:path";
 import { freePort } from "@tavrolen/testing/freePort";
 import react from "@vitejs/plugin-react";
 import { writePeerPages } from "./browser";
+import { backOfficeRows } from "./backOfficeRows";
 import { browserRows } from "./browserRows";
 import { buildAndMeasure, buildApp, repoRoot } from "./bundle";
 import { bundleRows } from "./bundleRows";
@@ -15,7 +16,7 @@ import { scaleRows } from "./scaleRows";
 import { serviceRows } from "./serviceRows";
 
 // The parts of the table, in the order of its rows. Add a part here to add rows.
-const parts: BenchPart[] = [bundleRows, browserRows, serviceRows, scaleRows];
+const parts: BenchPart[] = [bundleRows, browserRows, serviceRows, scaleRows, backOfficeRows];
 
 function whole(name: string, fallback: number, min: number): number {
   const raw = process.env[name];

@@ -1,0 +1,254 @@
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { sql } from "kysely";
+import pg from "pg";
+import { freePort } from "@tavrolen/testing/freePort";
+import { postgresServer } from "@tavrolen/testing/postgresCluster";
+import { StaffStore } from "@tavrolen/service/src/admin/staffStore";
+import { listColumns } from "@tavrolen/service/src/admin/registrationList";
+import { openDatabase, type DatabaseConfig } from "@tavrolen/service/src/database";
+import { FieldCipher } from "@tavrolen/service/src/fieldCipher";
+import { migrate } from "@tavrolen/service/src/migrate";
+import { generateRegistrations } from "@tavrolen/service/test/generateRegistrations";
+import { repoRoot } from "./bundle";
+import type { BenchContext, BenchPart } from "./context";
+import { ms, over, ratios, times, type Row } from "./rows";
+import { percentile, repeated } from "./stats";
+
+const total = 100_000;
+const pageRequests = 200;
+const password = "bench horse battery staple";
+
+/** Resident memory of a process and its children, in bytes (Linux), or null elsewhere. */
+function treeRss(pid: number): number | null {
+  const status = `/proc/${pid}/status`;
+  if (!existsSync(status)) return null;
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(status, "utf8"))?.[1] ?? 0);
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // No children listed.
+  }
+  return kb * 1024 + children.reduce((sum, child) => sum + (treeRss(child) ?? 0), 0);
+}
+
+interface Service {
+  readonly origin: string;
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+/** The service as it runs for staff, in a process of its own whose memory can be read. */
+async function startService(context: BenchContext, dataDir: string, databaseUrl: string) {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(repoRoot, "service/src/main.ts")],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl,
+        GATEWAY_MODE: "sandbox",
+        STATIC_DIR: path.join(dataDir, "no-app"),
+        ADMIN_STATIC_DIR: path.join(dataDir, "no-admin"),
+        VITE_SERVICE_BASE_ADDRESS: origin,
+        ENCRYPTION_KEY: context.encryptionKey,
+        LOG_LEVEL: "error",
+      },
+      stdio: ["ignore", "inherit", "inherit"],
+    },
+  );
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
+  const until = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the service ended (${child.exitCode})`);
+    if (Date.now() > until) {
+      await stop();
+      throw new Error(`${origin} did not answer`);
+    }
+    try {
+      if ((await fetch(`${origin}/api/health`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return context.started({ origin, port, stop, pid: child.pid! }) as Service & { port: number };
+}
+
+interface Measured {
+  readonly pageP95: number[];
+  readonly plainPageP95: number[];
+  readonly exportMs: number[];
+  readonly plainExportMs: number[];
+  readonly peakRss: number[];
+  readonly restRss: number[];
+}
+
+async function measureOn(context: BenchContext, config: DatabaseConfig, dataDir: string) {
+  const cipher = new FieldCipher(Buffer.from(context.encryptionKey, "hex"));
+  const open = openDatabase(config);
+  await migrate(open);
+  await generateRegistrations(open.db, cipher, total);
+  await sql`analyze`.execute(open.db);
+  await new StaffStore(open.db).add("bench@tavrolen.in", "viewer", password);
+
+  const service = await startService(
+    context,
+    dataDir,
+    config.kind === "postgres" ? config.url : "",
+  );
+  try {
+    const signIn = await fetch(`${service.origin}/api/admin/sign-in`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: "bench@tavrolen.in", password }),
+    });
+    const cookie = signIn.headers.get("set-cookie")!.split(";")[0]!;
+    const { csrfToken } = (await signIn.json()) as { csrfToken: string };
+
+    const plainPage = sql`select ${sql.join(listColumns.map((c) => sql.ref(c)))} from registrations order by reg_id desc limit 25`;
+    const plainAll = sql`select * from registrations order by reg_id`;
+    const result: Measured = {
+      pageP95: [],
+      plainPageP95: [],
+      exportMs: [],
+      plainExportMs: [],
+      peakRss: [],
+      restRss: [],
+    };
+    for (let round = 0; round < context.rounds; round++) {
+      const times: number[] = [];
+      const plain: number[] = [];
+      for (let i = 0; i < pageRequests; i++) {
+        let start = performance.now();
+        const r = await fetch(`${service.origin}/api/admin/registrations?pageSize=25`, {
+          headers: { cookie },
+        });
+        await r.arrayBuffer();
+        if (!r.ok) throw new Error(`the first page answered ${r.status}`);
+        times.push(performance.now() - start);
+        start = performance.now();
+        await plainPage.execute(open.db);
+        plain.push(performance.now() - start);
+      }
+      result.pageP95.push(percentile(times, 0.95));
+      result.plainPageP95.push(percentile(plain, 0.95));
+
+      result.restRss.push(treeRss(service.pid) ?? 0);
+      let peak = 0;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, treeRss(service.pid) ?? 0);
+      }, 20);
+      let start = performance.now();
+      const r = await fetch(`${service.origin}/api/admin/export`, {
+        method: "POST",
+        headers: { cookie, "content-type": "application/x-www-form-urlencoded" },
+        body: `csrf_token=${encodeURIComponent(csrfToken)}`,
+      });
+      let lines = 0;
+      const reader = r.body!.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        for (const byte of value) if (byte === 10) lines++;
+      }
+      result.exportMs.push(performance.now() - start);
+      clearInterval(sampler);
+      result.peakRss.push(Math.max(peak, treeRss(service.pid) ?? 0));
+      if (lines !== total + 1) throw new Error(`the export held ${lines} lines, not ${total + 1}`);
+
+      start = performance.now();
+      const rows = await plainAll.execute(open.db);
+      result.plainExportMs.push(performance.now() - start);
+      if (rows.rows.length !== total) throw new Error("the plain select missed rows");
+    }
+    return result;
+  } finally {
+    await service.stop();
+    await open.db.destroy();
+  }
+}
+
+const mb = (v: number) => `${(v / 2 ** 20).toFixed(0)} MB`;
+
+function rowsOf(label: string, m: Measured): Row[] {
+  const pageRatio = ratios(m.pageP95, m.plainPageP95);
+  const exportRatio = ratios(m.exportMs, m.plainExportMs);
+  const growth = m.peakRss.map((peak, i) => peak - m.restRss[i]!);
+  const seconds = (v: number) => `${(v / 1000).toFixed(2)} s`;
+  return [
+    {
+      name: `Back office, first page of 25 of ${total} registrations on ${label}, p95`,
+      value: over(m.pageP95, ms),
+      target: "<= 100 ms",
+      peer: `plain SELECT of the same rows ${over(m.plainPageP95, ms)}`,
+      ratio: times(pageRatio.median),
+      met: repeated(m.pageP95).median <= 100,
+    },
+    {
+      name: `Back office, CSV export of ${total} registrations on ${label}`,
+      value: `${over(m.exportMs, seconds)}, service peak ${mb(repeated(m.peakRss).median)} (+${mb(repeated(growth).median)} over rest)`,
+      target: "streamed: <= +100 MB",
+      peer: `plain SELECT of the same rows ${over(m.plainExportMs, seconds)}`,
+      ratio: times(exportRatio.median),
+      met: repeated(growth).median <= 100 * 2 ** 20,
+    },
+  ];
+}
+
+export const backOfficeRows: BenchPart = {
+  name: "backoffice",
+  announce: `Back office: ${total} registrations on SQLite and PostgreSQL, first page and export ...`,
+  async measure(context) {
+    const sqliteDir = path.join(context.work, "backoffice-sqlite");
+    mkdirSync(sqliteDir, { recursive: true });
+    const rows = rowsOf(
+      "SQLite",
+      await measureOn(
+        context,
+        { kind: "sqlite", file: path.join(sqliteDir, "registrations.sqlite") },
+        sqliteDir,
+      ),
+    );
+
+    const server = await postgresServer();
+    try {
+      const database = `tavrolen_backoffice_${randomBytes(4).toString("hex")}`;
+      const admin = new pg.Client({ connectionString: server.url });
+      await admin.connect();
+      await admin.query(`create database ${database}`);
+      await admin.end();
+      const url = new URL(server.url);
+      url.pathname = `/${database}`;
+      const pgDir = path.join(context.work, "backoffice-pg");
+      mkdirSync(pgDir, { recursive: true });
+      rows.push(
+        ...rowsOf(
+          "PostgreSQL",
+          await measureOn(context, { kind: "postgres", url: url.href }, pgDir),
+        ),
+      );
+    } finally {
+      server.stop();
+    }
+    return rows;
+  },
+};
