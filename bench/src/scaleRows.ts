@@ -1,5 +1,4 @@
-import pg from "pg";
-import { postgresServer } from "@tavrolen/testing/postgresCluster";
+import { createDatabase, postgresServer } from "@tavrolen/testing/postgresCluster";
 import type { BenchPart } from "./context";
 import type { LoadResult } from "./load";
 import { validAnswer } from "./load";
@@ -15,13 +14,8 @@ export const scaleRows: BenchPart = {
     const server = await postgresServer();
     const serverUrl = server.url;
     try {
-      const database = `tavrolen_bench_${context.seed}`;
-      const admin = new pg.Client({ connectionString: serverUrl });
-      await admin.connect();
-      await admin.query(`create database ${database}`);
-      await admin.end();
-      const url = new URL(serverUrl);
-      url.pathname = `/${database}`;
+      const database = await createDatabase(serverUrl, `tavrolen_bench_${context.seed}`);
+      const url = new URL(database.url);
 
       // One at a time: each runs the migrations at its start.
       const instances: Started[] = [];
@@ -48,10 +42,7 @@ export const scaleRows: BenchPart = {
       reportFailures("4 instances", four);
       reportFailures("4 workers", fourWorkers);
 
-      const cleanup = new pg.Client({ connectionString: serverUrl });
-      await cleanup.connect();
-      await cleanup.query(`drop database if exists ${database}`);
-      await cleanup.end();
+      await database.drop();
 
       const perSec = (runs: LoadResult[]) => runs.map((r) => r.requestsPerSecond);
       const p99 = (runs: LoadResult[]) => `p99 ${ms(repeated(runs.map((r) => r.p99)).median)}`;

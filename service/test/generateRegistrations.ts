@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import { courseChoices } from "@tavrolen/registration/courses";
+import { paidSampleStudent } from "@tavrolen/registration/sampleRecord";
 import type { Database } from "../src/schema";
 import type { FieldCipher } from "../src/fieldCipher";
 
@@ -34,31 +35,20 @@ export function generatedRow(n: number, cipher: FieldCipher, start: Date) {
   const first = firstNames[n % firstNames.length]!;
   const last = lastNames[Math.floor(n / 10) % lastNames.length]!;
   const at = new Date(start.getTime() + n * 60_000);
+  const paymentId = `pay_gen${String(n).padStart(11, "0")}`;
   return {
+    ...paidSampleStudent(paymentId),
     email: `${first}.${last}.${n}@example.in`.toLowerCase(),
-    payment_id: `pay_gen${String(n).padStart(11, "0")}`,
+    payment_id: paymentId,
     first_name: first,
-    middle_name: "",
     last_name: last,
-    dob: "2001-04-09",
     father_name: `Father ${last}`,
     gender: ["MALE", "FEMALE", "OTHER"][n % 3]!,
     phone: `9${String(n).padStart(9, "0")}`,
     adhar_no: cipher.encrypt(String(100000000000 + n)),
     college_name: colleges[n % colleges.length]!,
-    district: "Pune",
-    university_name: "Savitribai Phule Pune University",
     course: courseChoices[n % courseChoices.length]!,
     specialization: "General",
-    year: "3",
-    pincode: "411001",
-    percentage: "78",
-    backlogs: "0",
-    officer_name: "S. Kulkarni",
-    officer_mobile_no: "9123456780",
-    officer_email: "tpo@college.example.in",
-    payment_data: `{Payment_id: pay_gen${String(n).padStart(11, "0")}, signature: s, orderId: null}`,
-    fees: "499",
     created_at: at.toISOString(),
     state: n % 50 === 0 ? ("pending" as const) : ("registered" as const),
   };

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
-import pg from "pg";
 import { inject } from "vitest";
 import { feeAmount } from "@tavrolen/registration/fee";
+import { createDatabase } from "@tavrolen/testing/postgresCluster";
 import { encodeFormComponent } from "@tavrolen/registration/formEncoding";
 import { recordKeys } from "@tavrolen/registration/record";
 import {
@@ -94,23 +94,11 @@ export async function freshDatabase(
       drop: async () => rmSync(dir, { recursive: true, force: true }),
     };
   }
-  const admin = inject("postgresUrl");
-  const name = `tavrolen_test_${randomBytes(6).toString("hex")}`;
-  const client = new pg.Client({ connectionString: admin });
-  await client.connect();
-  await client.query(`create database ${name}`);
-  await client.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return {
-    config: { kind: "postgres", url: url.toString() },
-    drop: async () => {
-      const c = new pg.Client({ connectionString: admin });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
+  const database = await createDatabase(
+    inject("postgresUrl"),
+    `tavrolen_test_${randomBytes(6).toString("hex")}`,
+  );
+  return { config: { kind: "postgres", url: database.url }, drop: database.drop };
 }
 
 export function serviceOptions(
