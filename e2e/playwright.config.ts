@@ -51,6 +51,12 @@ export default defineConfig({
       STATIC_DIR: process.env.STATIC_DIR ?? "app/dist",
       VITE_SERVICE_BASE_ADDRESS: `http://127.0.0.1:${port}`,
       LOG_LEVEL: "warn",
+      // Receipts go to the test's own mail server, one port above the service's.
+      SMTP_URL: `smtp://127.0.0.1:${port + 1}`,
+      MAIL_FROM: "Tavrolen Skills <receipts@tavrolen.test>",
+      // The sweep runs often and soon, so a test sees it within seconds.
+      SWEEP_INTERVAL_SECONDS: "1",
+      SWEEP_AFTER_SECONDS: "3",
     },
     reuseExistingServer: false,
     timeout: 120_000,

@@ -48,7 +48,11 @@ for (const [fault, kind] of faults) {
     expect(registrations).toHaveLength(1);
     const paymentId = /^\{Payment_id: (pay_\w+),/.exec(registrations[0]!.get("payment_data")!)![1]!;
     const before = storedRows(paymentId, email);
-    expect(before.map((row) => row.state)).toEqual(kind === "lost" ? ["registered"] : []);
+    // A request cut before the service leaves the registration to the gateway's
+    // notification, which may have stored it already; the next press gets its number.
+    expect(kind === "lost" ? [["registered"]] : [[], ["registered"]]).toContainEqual(
+      before.map((row) => row.state),
+    );
 
     await proceed(page).tap();
     await expect(confirmation(page)).toBeVisible({ timeout: 10_000 });

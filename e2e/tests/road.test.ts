@@ -54,7 +54,7 @@ test("the whole road, from the splash to the confirmation and back to a new form
   await checkout(page).getByRole("button", { name: "Pay" }).tap();
   const registered = await registration.sent;
   expect(registered.get("payment_data")).toMatch(
-    /^\{Payment_id: pay_[A-Za-z0-9]{14}, signature: null, orderId: null\}$/,
+    /^\{Payment_id: pay_[A-Za-z0-9]{14}, signature: [0-9a-f]{64}, orderId: order_[A-Za-z0-9]{14}\}$/,
   );
   expect(registered.get("fees")).toBe("499");
   await expect(toast(page)).toHaveText("Payment Successfully done");

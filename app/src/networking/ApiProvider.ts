@@ -19,7 +19,12 @@ export interface AnswerFields {
   readonly message: string | null;
   /** The text form of `data`.`reg_id`, when `data` is an object holding one that is not null. */
   readonly regId: string | null;
+  /** `order_id` when it is a text of the gateway's order form: the order to pay. */
+  readonly orderId: string | null;
 }
+
+/** The gateway's order ids: "order_" and 14 letters and digits. */
+const orderIdForm = /^order_[A-Za-z0-9]{14}$/;
 
 function isObject(value: unknown): value is { readonly [key: string]: JsonValue } {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -31,12 +36,13 @@ function isObject(value: unknown): value is { readonly [key: string]: JsonValue 
  */
 export function answerFields(answer: unknown): AnswerFields | null {
   if (!isObject(answer)) return null;
-  const { success, message, data } = answer;
+  const { success, message, data, order_id: orderId } = answer;
   const regId = isObject(data) ? data.reg_id : undefined;
   return {
     success: typeof success === "boolean" ? success : null,
     message: typeof message === "string" && message !== "" ? message : null,
     regId: regId === undefined || regId === null ? null : textForm(regId),
+    orderId: typeof orderId === "string" && orderIdForm.test(orderId) ? orderId : null,
   };
 }
 

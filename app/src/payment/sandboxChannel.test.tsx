@@ -41,9 +41,9 @@ const options = {
   prefill: { contact: "9876543210", email: "asha@example.com" },
 };
 
-async function openCheckout() {
+async function openCheckout(extra: Record<string, unknown> = {}) {
   const channel = sandboxCheckoutChannel({ serviceBaseAddress: () => baseAddress });
-  const answer = channel.invokeMethod("open", options);
+  const answer = channel.invokeMethod("open", { ...options, ...extra });
   const dialog = await screen.findByRole("dialog", { name: "Test mode checkout" });
   return { answer, dialog };
 }
@@ -86,6 +86,45 @@ describe("sandbox checkout channel", () => {
         method: "POST",
         url: "/sandbox/payments",
         body: { amount: 35000, name: "Asha", contact: "9876543210", email: "asha@example.com" },
+      },
+    ]);
+    await closed();
+  });
+
+  it("pays the order the options name and answers its id and signature, as the gateway's checkout does", async () => {
+    received.length = 0;
+    const signature = "ab".repeat(32);
+    reply = {
+      status: 200,
+      body: JSON.stringify({
+        id: "pay_SBX456",
+        amount: 35000,
+        status: "authorized",
+        order_id: "order_SBX00000000001",
+        signature,
+      }),
+    };
+    const { answer, dialog } = await openCheckout({ order_id: "order_SBX00000000001" });
+    await userEvent.click(within(dialog).getByRole("button", { name: "Pay" }));
+    await expect(answer).resolves.toEqual({
+      type: 0,
+      data: {
+        razorpay_payment_id: "pay_SBX456",
+        razorpay_order_id: "order_SBX00000000001",
+        razorpay_signature: signature,
+      },
+    });
+    expect(received).toEqual([
+      {
+        method: "POST",
+        url: "/sandbox/payments",
+        body: {
+          amount: 35000,
+          order_id: "order_SBX00000000001",
+          name: "Asha",
+          contact: "9876543210",
+          email: "asha@example.com",
+        },
       },
     ]);
     await closed();

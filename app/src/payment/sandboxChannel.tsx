@@ -26,6 +26,8 @@ export const sandboxWalletName = "paytm";
 /** What the sandbox shows and sends, read loosely from the checkout options. */
 interface SandboxOrder {
   amount: unknown;
+  /** The service's order for the payment, when the options name one. */
+  orderId?: string;
   name?: string;
   description?: string;
   contact?: string;
@@ -45,6 +47,7 @@ function orderFrom(options: unknown): SandboxOrder {
   const prefill = isMap(given.prefill) ? given.prefill : {};
   return {
     amount: given.amount,
+    orderId: textOf(given.order_id),
     name: textOf(given.name),
     description: textOf(given.description),
     contact: textOf(prefill.contact),
@@ -67,6 +70,7 @@ async function requestPayment(serviceBaseAddress: string, order: SandboxOrder) {
       headers: { "content-type": "application/json" },
       body: JSON.stringify({
         amount: order.amount,
+        ...(order.orderId === undefined ? {} : { order_id: order.orderId }),
         name: order.name,
         contact: order.contact,
         email: order.email,
@@ -80,8 +84,14 @@ async function requestPayment(serviceBaseAddress: string, order: SandboxOrder) {
         payment.id !== "" &&
         payment.status !== "failed"
       ) {
-        // The sandbox makes no orders and signs nothing: the payment id is all there is.
-        return { type: resultTypeSuccess, data: { razorpay_payment_id: payment.id } };
+        // Paid for an order, the checkout answers its id and signature as the gateway's
+        // does; without one, the payment id is all there is.
+        const data: Record<string, string> = { razorpay_payment_id: payment.id };
+        if (typeof payment.order_id === "string" && typeof payment.signature === "string") {
+          data.razorpay_order_id = payment.order_id;
+          data.razorpay_signature = payment.signature;
+        }
+        return { type: resultTypeSuccess, data };
       }
     }
   } catch {

@@ -303,6 +303,27 @@ describe("checkout", () => {
     expect(Object.keys(options.prefill as object)).toEqual(["contact", "email"]);
   });
 
+  it.each<[string, unknown, string | undefined]>([
+    ["an order of the gateway's form", "order_Tavrolen000001", "order_Tavrolen000001"],
+    ["no order", undefined, undefined],
+    ["an order id of another form", "order_1; drop", undefined],
+    ["an order id that is not a text", 42, undefined],
+  ])("opens for the validation's order: %s", async (_name, orderId, expected) => {
+    const { checkout, state } = await startFlow();
+    answers["/api/register/validate"] = [
+      json({ success: true, message: "Details are valid", data: {}, order_id: orderId }),
+    ];
+    state.verification();
+    await vi.waitFor(() => expect(checkout.calls.some((c) => c.method === "open")).toBe(true));
+    const options = checkout.calls.find((c) => c.method === "open")!.argument as Record<
+      string,
+      unknown
+    >;
+    const seven = ["key", "amount", "name", "description", "retry", "send_sms_hash", "prefill"];
+    expect(Object.keys(options)).toEqual(expected === undefined ? seven : [...seven, "order_id"]);
+    expect(options.order_id).toBe(expected);
+  });
+
   it("sends three resyncs at start-up and hands a held result to its handler", async () => {
     const { checkout } = await startFlow({
       held: { type: 2, data: { external_wallet: "paytm" } },

@@ -81,6 +81,8 @@ export class HomePageState extends FormTextFields {
   // Set from a successful payment until a registration carrying it is accepted, so a paid
   // registration that failed is sent again rather than paid a second time.
   private _keptPaymentReference: string | null = null;
+  // The order the last validation answer named, for the checkout it opens; null: none.
+  private _checkoutOrderId: string | null = null;
   // A second press before the answer must not start a second attempt.
   private _awaitingValidation = false;
   private _awaitingRegistration = false;
@@ -195,6 +197,7 @@ export class HomePageState extends FormTextFields {
     this._closeLoading();
     const answer = answerFields(event);
     if (answer?.success === true) {
+      this._checkoutOrderId = answer.orderId;
       if (this._keptPaymentReference !== null) this.register(this._keptPaymentReference);
       else void this.openCheckout();
     } else if (answer?.success === false) {
@@ -231,6 +234,8 @@ export class HomePageState extends FormTextFields {
       send_sms_hash: true,
       prefill,
     };
+    // The service's order binds the payment to these validated details.
+    if (this._checkoutOrderId !== null) options.order_id = this._checkoutOrderId;
     try {
       this._razorpay.open(options);
     } catch {

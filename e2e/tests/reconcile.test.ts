@@ -1,0 +1,138 @@
+import path from "node:path";
+import Database from "better-sqlite3";
+import { expect, type Page } from "@playwright/test";
+import { SMTPServer } from "smtp-server";
+import { checkout, fillForm, newEmail, openForm, proceed } from "../support/registration";
+import { test } from "../support/watchedTest";
+
+const servicePort = Number(process.env.E2E_PORT ?? 18080);
+
+interface Received {
+  to: string[];
+  text: string;
+}
+
+/** The mail server the service sends its receipts to. */
+const mailbox: Received[] = [];
+let smtp: SMTPServer;
+
+test.describe.configure({ mode: "serial" });
+
+test.beforeAll(async () => {
+  smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ["STARTTLS"],
+    onData(stream, session, done) {
+      let text = "";
+      stream.setEncoding("utf8");
+      stream.on("data", (chunk: string) => (text += chunk));
+      stream.on("end", () => {
+        mailbox.push({ to: session.envelope.rcptTo.map((r) => r.address), text });
+        done();
+      });
+    },
+  });
+  await new Promise<void>((resolve, reject) => {
+    smtp.once("error", reject);
+    smtp.listen(servicePort + 1, "127.0.0.1", () => resolve());
+  });
+});
+
+test.afterAll(async () => {
+  await new Promise<void>((resolve) => smtp.close(() => resolve()));
+});
+
+function readDatabase<T>(read: (db: Database.Database) => T): T {
+  const db = new Database(path.join(process.env.E2E_SERVICE_DATA_DIR!, "registrations.sqlite"), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+function registrationOf(email: string) {
+  return readDatabase((db) => {
+    const row = db
+      .prepare(
+        "select reg_id, payment_id, state, amount_paid, order_id from registrations where email = ?",
+      )
+      .get(email) as
+      | { reg_id: number; payment_id: string; state: string; amount_paid: number; order_id: string }
+      | undefined;
+    if (!row) return undefined;
+    const paths = db
+      .prepare("select state, path from payment_events where payment_id = ? order by id")
+      .all(row.payment_id) as { state: string; path: string }[];
+    return { ...row, ledger: paths.map((p) => `${p.state}/${p.path}`) };
+  });
+}
+
+/** Pays in the sandbox checkout and closes the page as the app is about to register. */
+async function payAndLeave(page: Page, email: string): Promise<void> {
+  await openForm(page);
+  await fillForm(page, email);
+  let registerAsked!: () => void;
+  const asked = new Promise<void>((resolve) => (registerAsked = resolve));
+  await page.route(
+    (url) => url.pathname === "/api/register",
+    async (route) => {
+      registerAsked();
+      await route.abort();
+    },
+  );
+  await proceed(page).tap();
+  await expect(checkout(page)).toBeVisible();
+  await checkout(page).getByRole("button", { name: "Pay" }).tap();
+  await asked;
+  await page.close();
+}
+
+async function setNotifications(page: Page, mode: "deliver" | "drop") {
+  const response = await page.request.put("/sandbox/notifications", { data: { mode } });
+  expect(response.ok()).toBe(true);
+}
+
+async function oneReceiptFor(email: string, regId: number) {
+  await expect.poll(() => mailbox.filter((m) => m.to.includes(email)).length).toBe(1);
+  // A second copy would come right behind the first.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const mails = mailbox.filter((m) => m.to.includes(email));
+  expect(mails).toHaveLength(1);
+  expect(mails[0]!.text).toContain(`Application number: ${regId}`);
+  return mails[0]!;
+}
+
+for (const [through, mode, path] of [
+  ["the gateway's notification", "deliver", "notification"],
+  ["the sweep, with notifications lost", "drop", "sweep"],
+] as const) {
+  test(`a student who pays and leaves before registering is registered through ${through}, with one receipt`, async ({
+    page,
+    context,
+  }) => {
+    const email = newEmail();
+    await setNotifications(page, mode);
+    try {
+      await payAndLeave(page, email);
+      await expect.poll(() => registrationOf(email)?.state, { timeout: 15_000 }).toBe("registered");
+    } finally {
+      const other = await context.newPage();
+      await setNotifications(other, "deliver");
+      await other.close();
+    }
+    const row = registrationOf(email)!;
+    expect(row).toMatchObject({ amount_paid: 35000, order_id: expect.stringMatching(/^order_/) });
+    expect(row.ledger).toEqual([
+      `seen/${path}`,
+      `reserved/${path}`,
+      `captured/${path}`,
+      `registered/${path}`,
+    ]);
+    const receipt = await oneReceiptFor(email, row.reg_id);
+    expect(receipt.text).toContain(`Payment id: ${row.payment_id}`);
+  });
+}
