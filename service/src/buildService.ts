@@ -5,6 +5,7 @@ import { FieldCipher } from "./fieldCipher";
 import {
   LiveGateway,
   SandboxGateway,
+  type GatewayConfig,
   type LiveGatewayOptions,
   type PaymentGateway,
 } from "./gateway";
@@ -26,8 +27,7 @@ import { SandboxNotifier } from "./payments/sandboxNotifier";
 
 export { bodyLimit };
 
-export type GatewayConfig =
-  { readonly mode: "sandbox" } | ({ readonly mode: "live" } & LiveGatewayOptions);
+export type { GatewayConfig };
 
 export interface ServiceOptions {
   readonly database: DatabaseConfig;

@@ -266,6 +266,10 @@ export class SandboxGateway implements PaymentGateway {
   }
 }
 
+/** Which gateway the service takes payments through, and the live one's keys. */
+export type GatewayConfig =
+  { readonly mode: "sandbox" } | ({ readonly mode: "live" } & LiveGatewayOptions);
+
 export interface LiveGatewayOptions {
   readonly keyId: string;
   readonly keySecret: string;

@@ -1,4 +1,4 @@
-import { SettingError } from "./settings";
+import { SettingError } from "./settingError";
 
 export type RefundUnmatched = "auto" | "manual";
 

@@ -2,16 +2,11 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { DatabaseConfig } from "./database";
-import type { GatewayConfig } from "./buildService";
+import type { GatewayConfig } from "./gateway";
 import { readPaymentSettings, type PaymentSettings } from "./paymentSettings";
+import { SettingError } from "./settingError";
 
-/** A setting that cannot be used; the message names it. */
-export class SettingError extends Error {
-  constructor(name: string, why: string) {
-    super(`Setting ${name}: ${why}`);
-    this.name = "SettingError";
-  }
-}
+export { SettingError };
 
 export interface ServiceSettings {
   readonly port: number;
