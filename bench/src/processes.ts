@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
 import path from "node:path";
 import { freePort } from "@tavrolen/testing/freePort";
 import { repoRoot } from "./bundle";
@@ -58,7 +59,7 @@ export interface ServiceRun {
   readonly workers?: number;
 }
 
-/** The registration service in sandbox mode, on loopback, with the rate limit out of the way. */
+/** The registration service in sandbox mode, on loopback, with the rate limits out of the way. */
 export async function startService(run: ServiceRun): Promise<Started> {
   const port = run.port ?? (await freePort());
   const origin = `http://127.0.0.1:${port}`;
@@ -71,7 +72,10 @@ export async function startService(run: ServiceRun): Promise<Started> {
     STATIC_DIR: run.staticDir ?? path.join(run.dataDir, "no-app"),
     VITE_SERVICE_BASE_ADDRESS: origin,
     ENCRYPTION_KEY: run.encryptionKey,
+    // Its own key, the same for every instance, as a real deployment has.
+    AADHAAR_HASH_KEY: createHash("sha256").update(run.encryptionKey).digest("hex"),
     RATE_LIMIT_PER_MINUTE: "1000000",
+    RATE_LIMIT_TOTAL_PER_SECOND: "1000000",
     LOG_LEVEL: "error",
     WORKERS: String(run.workers ?? 1),
   });

@@ -11,12 +11,15 @@ import {
 } from "./gateway";
 import { migrate } from "./migrate";
 import { crossOrigin } from "./plugins/crossOrigin";
+import { errorAnswers } from "./plugins/errorAnswers";
 import { bodyLimit, formRoutes } from "./plugins/formRoutes";
 import { health } from "./plugins/health";
+import type { RateCounter } from "./plugins/limiter";
 import { sandboxRoutes } from "./plugins/sandbox";
 import { securityHeaders } from "./plugins/securityHeaders";
 import { shutdown } from "./plugins/shutdown";
 import { staticFiles } from "./plugins/staticFiles";
+import { trustFunction } from "./proxy";
 import { QuietRequests } from "./quietRequests";
 import { RegistrationDesk } from "./registrationDesk";
 import { DatabaseClock } from "./clock";
@@ -24,6 +27,7 @@ import { defaultPaymentSettings, type PaymentSettings } from "./paymentSettings"
 import { ReceiptOutbox, type Mailer, type OutboxOptions } from "./payments/outbox";
 import { derivedSecret, mailerFor, paymentsPlugin, selfPost } from "./payments/plugin";
 import { SandboxNotifier } from "./payments/sandboxNotifier";
+import type { TrustProxy } from "./settings";
 
 export { bodyLimit };
 
@@ -42,6 +46,14 @@ export interface ServiceOptions {
   readonly connectSources?: readonly string[];
   /** Requests per client address per minute on each of the two form routes. */
   readonly rateLimitPerMinute?: number;
+  /** Requests per second on the two form routes together, over every client. */
+  readonly rateLimitTotalPerSecond?: number;
+  /** Sandbox payments per client address per minute. */
+  readonly sandboxRateLimitPerMinute?: number;
+  /** Makes a counter for each limiter; by default each counts in this process. */
+  readonly rateCounter?: () => RateCounter;
+  /** The proxies whose X-Forwarded-* headers are believed; none by default. */
+  readonly trustProxy?: TrustProxy | null;
   readonly logger?: FastifyServerOptions["logger"];
   /** The built back-office page, served under /admin/; null serves none. */
   readonly adminStaticDir?: string | null;
@@ -65,11 +77,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const app = Fastify({
     logger: options.logger ?? true,
     bodyLimit,
-    // Behind a proxy the client address would be the proxy's; this service is reached directly.
-    trustProxy: false,
+    // Only the proxies named are believed, so a client cannot pick its own address.
+    trustProxy: trustFunction(options.trustProxy),
     logController: new QuietRequests(),
   });
   await app.register(shutdown);
+  await app.register(errorAnswers);
 
   const database = openDatabase(options.database);
   app.addHook("onClose", async () => {
@@ -130,9 +143,20 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   await app.register(crossOrigin, { allowedOrigins: options.allowedOrigins ?? [] });
   await app.register(securityHeaders, { connectSources: options.connectSources ?? [] });
-  await app.register(formRoutes, { desk, rateLimitPerMinute: options.rateLimitPerMinute });
+  await app.register(formRoutes, {
+    desk,
+    rateLimitPerMinute: options.rateLimitPerMinute,
+    rateLimitTotalPerSecond: options.rateLimitTotalPerSecond,
+    rateCounter: options.rateCounter,
+  });
   await app.register(health, { db: database.db });
-  if (sandbox) await app.register(sandboxRoutes, { sandbox });
+  if (sandbox) {
+    await app.register(sandboxRoutes, {
+      sandbox,
+      rateLimitPerMinute: options.sandboxRateLimitPerMinute,
+      rateCounter: options.rateCounter,
+    });
+  }
   await app.register(backOffice, {
     ...options.backOffice,
     db: database.db,

@@ -2,14 +2,22 @@ import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildService } from "./buildService";
-import { keptEncryptionKey, readSettings, SettingError } from "./settings";
+import { readSettings, resolveKeys, SettingError } from "./settings";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 async function main(): Promise<void> {
-  const settings = readSettings(process.env, repoRoot);
+  // `npm start` passes this: started that way with no GATEWAY_MODE, the service is a test
+  // set-up on this machine. Started any other way, the mode must be chosen.
+  const embeddedDefaults = process.argv.includes("--embedded-defaults");
+  const settings = readSettings(
+    process.env,
+    repoRoot,
+    embeddedDefaults ? { gatewayMode: "sandbox" } : {},
+  );
   if (settings.database.kind === "sqlite")
     mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const keys = resolveKeys(settings);
   const staticDir = existsSync(path.join(settings.staticDir, "index.html"))
     ? settings.staticDir
     : null;
@@ -20,11 +28,14 @@ async function main(): Promise<void> {
   const service = await buildService({
     database: settings.database,
     gateway: settings.gateway,
-    encryptionKey: settings.encryptionKey ?? keptEncryptionKey(settings.dataDir),
+    encryptionKey: keys.encryptionKeys[0],
     allowedOrigins: settings.allowedOrigins,
     staticDir,
     connectSources: settings.connectSources,
     rateLimitPerMinute: settings.rateLimitPerMinute,
+    rateLimitTotalPerSecond: settings.rateLimitTotalPerSecond,
+    sandboxRateLimitPerMinute: settings.sandboxRateLimitPerMinute,
+    trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },
     adminStaticDir,
     backOffice: {
@@ -36,6 +47,7 @@ async function main(): Promise<void> {
     payments: settings.payments,
   });
   const log = service.log;
+  if (settings.gateway.mode === "sandbox") log.warn("test mode: payments are not real");
   if (staticDir === null) {
     log.warn(
       `No built app in ${settings.staticDir} (run "npm run build -w app"); serving the API only`,
@@ -44,11 +56,6 @@ async function main(): Promise<void> {
   if (adminStaticDir === null) {
     log.warn(
       `No built back office in ${settings.adminStaticDir} (run "npm run build -w admin"); /admin/ serves nothing`,
-    );
-  }
-  if (settings.database.kind === "postgres" && settings.encryptionKey === null) {
-    log.warn(
-      "ENCRYPTION_KEY is unset: every instance on this database must share the key kept in the data folder",
     );
   }
   log.info(

@@ -30,6 +30,7 @@ describe("the service over HTTP", () => {
         allowedOrigins: ["http://127.0.0.1:8080"],
         connectSources: ["http://localhost:8080"],
         rateLimitPerMinute: 3,
+        sandboxRateLimitPerMinute: 4,
       }),
     );
   });
@@ -94,5 +95,45 @@ describe("the service over HTTP", () => {
       await app.inject({ method: "POST", url: "/sandbox/payments", payload: { amount: 35000 } })
     ).json();
     expect(again.id).not.toBe(body.id);
+  });
+
+  it("limits sandbox payments per client address on their own", async () => {
+    const pay = (remoteAddress: string) =>
+      app.inject({
+        method: "POST",
+        url: "/sandbox/payments",
+        remoteAddress,
+        payload: { amount: 35000 },
+      });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await pay("10.0.1.7")).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 200, 429]);
+    expect((await pay("10.0.1.8")).statusCode).toBe(200);
+  });
+
+  it("answers a huge or broken sandbox amount with 400 and a failing database with 500, never with its text", async () => {
+    for (const amount of [1e20, 2 ** 31, -1, 1.5, "many"]) {
+      const response = await app.inject({
+        method: "POST",
+        url: "/sandbox/payments",
+        remoteAddress: `10.0.2.${String(amount).length}`,
+        payload: { amount },
+      });
+      expect(response.statusCode).toBe(400);
+      expect(response.body).not.toMatch(/sqlite|postgres|SQL|integer out of range/i);
+    }
+    await app.registrationDesk["_db"].schema.dropTable("sandbox_payments").execute();
+    const response = await app.inject({
+      method: "POST",
+      url: "/sandbox/payments",
+      remoteAddress: "10.0.2.99",
+      payload: { amount: 35000 },
+    });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({
+      statusCode: 500,
+      message: "Internal error, please try again",
+    });
+    expect(response.body).not.toMatch(/sandbox_payments|no such table/i);
   });
 });

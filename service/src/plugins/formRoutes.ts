@@ -3,7 +3,7 @@ import { isFormContentType, MalformedRequest, parseFormBody } from "../formBody"
 import { recordBodySchema } from "@tavrolen/registration/record";
 import { readRecord, type ReceivedRecord } from "../record";
 import type { RegistrationDesk } from "../registrationDesk";
-import { limiter } from "./limiter";
+import { globalCeiling, limiter, type RateCounter } from "./limiter";
 
 export const bodyLimit = 16 * 1024;
 
@@ -11,6 +11,9 @@ export interface FormRoutesOptions {
   readonly desk: RegistrationDesk;
   /** Requests per client address per minute on each of the two form routes. */
   readonly rateLimitPerMinute?: number;
+  /** Requests per second on the two routes together, over every client. */
+  readonly rateLimitTotalPerSecond?: number;
+  readonly rateCounter?: () => RateCounter;
 }
 
 // A schema lets the answers be written by a serialiser compiled for their shape.
@@ -51,7 +54,8 @@ export const formRoutes: FastifyPluginAsync<FormRoutesOptions> = async (api, opt
     if (request.body === undefined && (error as { validation?: unknown }).validation)
       return reply.code(400).send(errorAnswer(wrongType));
     const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status === 429) return reply.code(429).send(errorAnswer((error as Error).message));
+    if (status === 429 || status === 503)
+      return reply.code(status).send(errorAnswer((error as Error).message));
     if (status === 413)
       return reply.code(400).send(errorAnswer(`The body is larger than ${bodyLimit} bytes`));
     if (status >= 400 && status < 500)
@@ -60,7 +64,16 @@ export const formRoutes: FastifyPluginAsync<FormRoutesOptions> = async (api, opt
     return reply.code(500).send(errorAnswer("Internal error, please try again"));
   });
 
-  await api.register(limiter, { max: options.rateLimitPerMinute ?? 60, windowMs: 60_000 });
+  await api.register(limiter, {
+    max: options.rateLimitPerMinute ?? 60,
+    windowMs: 60_000,
+    counter: options.rateCounter,
+    // One ceiling over both routes, to protect the database.
+    ceiling: globalCeiling({
+      maxPerSecond: options.rateLimitTotalPerSecond ?? 1000,
+      counter: options.rateCounter?.(),
+    }),
+  });
 
   const schema = { body: recordBodySchema, response: { 200: answerSchema } };
   api.post<{ Body: ReceivedRecord }>("/api/register/validate", { schema }, async (request) =>

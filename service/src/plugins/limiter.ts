@@ -1,4 +1,5 @@
-import type { onRequestHookHandler } from "fastify";
+import { isIPv6 } from "node:net";
+import type { FastifyRequest, onRequestHookHandler } from "fastify";
 import fp from "fastify-plugin";
 
 /** A refusal the error handler turns into a 429 answer. */
@@ -10,36 +11,42 @@ export class TooManyRequests extends Error {
   }
 }
 
-interface Window {
-  count: number;
-  endsAt: number;
+/** The service as a whole is at its ceiling; answered 503 so clients back off briefly. */
+export class ServiceBusy extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super("The service is busy, please try again shortly");
+    this.name = "ServiceBusy";
+  }
 }
 
-export interface LimiterOptions {
-  readonly max: number;
-  readonly windowMs: number;
-  /** Addresses kept at most; the ones seen longest ago go first. */
-  readonly capacity?: number;
+/** One fixed window as a counter sees it after a hit. */
+export interface WindowState {
+  readonly count: number;
+  readonly endsAt: number;
 }
 
 /**
- * A fixed window of `max` requests per client address, counted in memory and shared by
- * every route the hook is added to (so each route wants its own). It answers with the
- * usual x-ratelimit-* headers, and retry-after once the window is used up.
- * Hand-made: one map look-up per request, measured faster than the rate-limit plugin.
+ * Where the limiter counts. In memory by default; a counter shared between processes can
+ * stand in without the limiter changing.
  */
-export function rateLimiter(options: LimiterOptions): onRequestHookHandler {
-  const { max, windowMs, capacity = 5000 } = options;
-  const windows = new Map<string, Window>();
-  const limitText = String(max);
+export interface RateCounter {
+  /** Counts one request for the key in its current window, opening a new one if it ended. */
+  hit(key: string, windowMs: number, now: number): WindowState;
+}
 
-  return (request, reply, done) => {
-    const now = Date.now();
-    const key = request.ip;
+/** Counts in this process, keeping at most `capacity` keys (the longest idle go first). */
+export class MemoryRateCounter implements RateCounter {
+  private readonly _windows = new Map<string, { count: number; endsAt: number }>();
+
+  constructor(private readonly _capacity = 5000) {}
+
+  hit(key: string, windowMs: number, now: number): WindowState {
+    const windows = this._windows;
     let window = windows.get(key);
     if (window === undefined || window.endsAt <= now) {
       if (window !== undefined) windows.delete(key);
-      else if (windows.size >= capacity) windows.delete(windows.keys().next().value!);
+      else if (windows.size >= this._capacity) windows.delete(windows.keys().next().value!);
       window = { count: 0, endsAt: now + windowMs };
     } else {
       // Re-inserted so that the map stays ordered by the last request.
@@ -47,6 +54,70 @@ export function rateLimiter(options: LimiterOptions): onRequestHookHandler {
     }
     windows.set(key, window);
     window.count += 1;
+    return window;
+  }
+}
+
+/** The eight groups of an IPv6 address, as numbers; null when it is not one. */
+function ipv6Groups(address: string): number[] | null {
+  if (!isIPv6(address)) return null;
+  let text = address.toLowerCase();
+  const zone = text.indexOf("%");
+  if (zone >= 0) text = text.slice(0, zone);
+  // A trailing dotted quad stands for the last two groups.
+  const quad = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (quad) {
+    const [a, b, c, d] = quad.slice(1).map(Number) as [number, number, number, number];
+    text =
+      text.slice(0, quad.index) + ((a << 8) | b).toString(16) + ":" + ((c << 8) | d).toString(16);
+  }
+  const [head, tail] = text.split("::") as [string, string | undefined];
+  const part = (s: string) => (s === "" ? [] : s.split(":").map((g) => parseInt(g, 16)));
+  const first = part(head);
+  const last = tail === undefined ? [] : part(tail);
+  const missing = 8 - first.length - last.length;
+  return [...first, ...Array<number>(Math.max(0, missing)).fill(0), ...last];
+}
+
+/**
+ * The key a client address is counted under: an IPv4 address as it is (also when written
+ * IPv4-mapped), an IPv6 address by its /64 network, which one subscriber usually holds whole.
+ */
+export function clientKey(address: string): string {
+  const groups = ipv6Groups(address);
+  if (groups === null) return address;
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    const [hi, lo] = [groups[6]!, groups[7]!];
+    return `${hi >> 8}.${hi & 0xff}.${lo >> 8}.${lo & 0xff}`;
+  }
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.toString(16))
+      .join(":") + "::/64"
+  );
+}
+
+export interface RateLimitOptions {
+  readonly max: number;
+  readonly windowMs: number;
+  /** Where the windows are counted; each limiter wants a counter (or key space) of its own. */
+  readonly counter?: RateCounter;
+}
+
+/**
+ * A fixed window of `max` requests per client (see `clientKey`), shared by every route the
+ * hook is added to (so each route wants its own). Hand-made: one map look-up per request,
+ * measured faster than the rate-limit plugin. It answers with the usual x-ratelimit-*
+ * headers, and retry-after once the window is used up.
+ */
+export function rateLimiter(options: RateLimitOptions): onRequestHookHandler {
+  const { max, windowMs, counter = new MemoryRateCounter() } = options;
+  const limitText = String(max);
+
+  return (request: FastifyRequest, reply, done) => {
+    const now = Date.now();
+    const window = counter.hit(clientKey(request.ip), windowMs, now);
     const resetSeconds = String(Math.ceil((window.endsAt - now) / 1000));
     reply.header("x-ratelimit-limit", limitText);
     reply.header("x-ratelimit-reset", resetSeconds);
@@ -62,16 +133,55 @@ export function rateLimiter(options: LimiterOptions): onRequestHookHandler {
 }
 
 /**
+ * At most `maxPerSecond` requests a second over every client together on the routes it is
+ * added to: whatever the number of addresses, the database sees no more than this.
+ */
+export function globalCeiling(options: {
+  readonly maxPerSecond: number;
+  readonly counter?: RateCounter;
+}): onRequestHookHandler {
+  const { maxPerSecond, counter = new MemoryRateCounter(1) } = options;
+  return (_request, reply, done) => {
+    const now = Date.now();
+    const window = counter.hit("*", 1000, now);
+    if (window.count > maxPerSecond) {
+      reply.header("retry-after", "1");
+      done(new ServiceBusy());
+      return;
+    }
+    done();
+  };
+}
+
+export interface LimiterOptions {
+  readonly max: number;
+  readonly windowMs: number;
+  /** Makes each route's counter; by default each counts in this process. */
+  readonly counter?: () => RateCounter;
+  /** Clients an in-process counter keeps at most; the ones seen longest ago go first. */
+  readonly capacity?: number;
+  /** Runs after each client's own limit, so one client over it uses up no shared share. */
+  readonly ceiling?: onRequestHookHandler;
+}
+
+/**
  * Limits every route registered after it in the same context, each route counting each
- * client address on its own.
+ * client on its own.
  */
 export const limiter = fp<LimiterOptions>(
   (app, options, done) => {
     app.addHook("onRoute", (route) => {
-      const own = rateLimiter(options);
+      const own = rateLimiter({
+        max: options.max,
+        windowMs: options.windowMs,
+        counter: options.counter?.() ?? new MemoryRateCounter(options.capacity),
+      });
       const earlier = route.onRequest;
-      route.onRequest =
-        earlier === undefined ? [own] : [...(Array.isArray(earlier) ? earlier : [earlier]), own];
+      route.onRequest = [
+        ...(earlier === undefined ? [] : Array.isArray(earlier) ? earlier : [earlier]),
+        own,
+        ...(options.ceiling ? [options.ceiling] : []),
+      ];
     });
     done();
   },

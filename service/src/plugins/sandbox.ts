@@ -1,12 +1,23 @@
 import type { FastifyPluginAsync } from "fastify";
 import { GatewayError, type SandboxGateway } from "../gateway";
+import { limiter, type RateCounter } from "./limiter";
 
 export interface SandboxOptions {
   readonly sandbox: SandboxGateway;
+  /** Sandbox payments per client address per minute. */
+  readonly rateLimitPerMinute?: number;
+  readonly rateCounter?: () => RateCounter;
 }
 
 /** The test-mode gateway's payment request, standing in for the checkout's. */
-export const sandboxRoutes: FastifyPluginAsync<SandboxOptions> = async (app, { sandbox }) => {
+export const sandboxRoutes: FastifyPluginAsync<SandboxOptions> = async (app, options) => {
+  const { sandbox } = options;
+  // Each sandbox payment is a row: its own limit keeps a loop from filling the disk.
+  await app.register(limiter, {
+    max: options.rateLimitPerMinute ?? 30,
+    windowMs: 60_000,
+    counter: options.rateCounter,
+  });
   app.post<{ Body: { amount: number; order_id?: string } }>(
     "/sandbox/payments",
     {
@@ -15,11 +26,12 @@ export const sandboxRoutes: FastifyPluginAsync<SandboxOptions> = async (app, { s
           type: "object",
           required: ["amount"],
           properties: {
-            amount: { type: "integer", minimum: 1 },
+            // Within the database's integer range, and far beyond any fee.
+            amount: { type: "integer", minimum: 1, maximum: 100_000_000 },
             order_id: { type: "string", pattern: "^order_[A-Za-z0-9]{14}$" },
-            name: { type: "string" },
-            contact: { type: "string" },
-            email: { type: "string" },
+            name: { type: "string", maxLength: 254 },
+            contact: { type: "string", maxLength: 254 },
+            email: { type: "string", maxLength: 254 },
           },
         },
       },

@@ -1,0 +1,55 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { createServer } from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The service's own start as a process, with only the settings given (no inherited ones). */
+export class StartedService {
+  log = "";
+  readonly child: ChildProcess;
+  readonly exited: Promise<number | null>;
+
+  constructor(env: Record<string, string>, args: readonly string[] = []) {
+    this.child = spawn(process.execPath, ["--import", "tsx", "src/main.ts", ...args], {
+      cwd: serviceDir,
+      env: { PATH: process.env.PATH ?? "", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.child.stdout!.on("data", (chunk: Buffer) => (this.log += chunk.toString()));
+    this.child.stderr!.on("data", (chunk: Buffer) => (this.log += chunk.toString()));
+    this.exited = once(this.child, "exit").then(([code]) => code as number | null);
+  }
+
+  /** Resolves once the health route answers; throws with the log if the service exits. */
+  async ready(address: string): Promise<void> {
+    for (let attempt = 0; attempt < 400; attempt++) {
+      if (this.child.exitCode !== null) throw new Error(`The service exited early:\n${this.log}`);
+      try {
+        if ((await fetch(`${address}/api/health`)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`The service did not come up:\n${this.log}`);
+  }
+
+  async stop(): Promise<number | null> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill("SIGTERM");
+    return this.exited;
+  }
+}
