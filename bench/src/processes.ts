@@ -76,6 +76,7 @@ export async function startService(run: ServiceRun): Promise<Started> {
     AADHAAR_HASH_KEY: createHash("sha256").update(run.encryptionKey).digest("hex"),
     RATE_LIMIT_PER_MINUTE: "1000000",
     RATE_LIMIT_TOTAL_PER_SECOND: "1000000",
+    SANDBOX_RATE_LIMIT_PER_MINUTE: "1000000",
     LOG_LEVEL: "error",
     WORKERS: String(run.workers ?? 1),
   });

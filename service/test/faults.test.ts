@@ -44,6 +44,8 @@ class ServiceProcess {
       GATEWAY_MODE: "sandbox",
       ENCRYPTION_KEY: Buffer.from(testKey).toString("hex"),
       RATE_LIMIT_PER_MINUTE: "1000000",
+      RATE_LIMIT_TOTAL_PER_SECOND: "1000000",
+      SANDBOX_RATE_LIMIT_PER_MINUTE: "1000000",
       LOG_LEVEL: "info",
     };
     delete env.DATABASE_URL;

@@ -110,6 +110,9 @@ export function serviceOptions(
     gateway: { mode: "sandbox" },
     encryptionKey: testKey,
     logger: false,
+    // The ceiling and the sandbox's limit are out of the way unless a test is about them.
+    rateLimitTotalPerSecond: 1_000_000,
+    sandboxRateLimitPerMinute: 1_000_000,
     ...extra,
   };
 }
