@@ -64,6 +64,8 @@ export interface ServiceSettings {
 /** How the service was started: `npm start` asks for the sandbox unless told otherwise. */
 export interface StartDefaults {
   readonly gatewayMode?: "sandbox";
+  /** For a command that serves nothing: the gateway's mode does not matter to it. */
+  readonly command?: boolean;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -174,13 +176,15 @@ function trustProxy(env: Env): TrustProxy | null {
 }
 
 function gateway(env: Env, host: string, proxied: boolean, defaults: StartDefaults): GatewayConfig {
-  const mode = value(env, "GATEWAY_MODE") ?? defaults.gatewayMode;
+  const mode =
+    value(env, "GATEWAY_MODE") ?? (defaults.command ? "sandbox" : defaults.gatewayMode);
   if (mode === undefined) {
     throw new SettingError(
       "GATEWAY_MODE",
       'unset: "live" takes real payments through the gateway; "sandbox" takes test payments on this machine only',
     );
   }
+  if (mode === "sandbox" && defaults.command) return { mode: "sandbox" };
   if (mode === "sandbox") {
     // Sandbox payments cost nothing, so the sandbox must not be reachable by the public.
     if (!isLoopbackHost(host)) {

@@ -117,6 +117,8 @@ describe("the service's settings", () => {
     expect(s.trustProxy).toEqual({ kind: "hops", hops: 2 });
     expect(readSettings({ ...sandbox, HOST: "127.0.0.1" }, root).gateway.mode).toBe("sandbox");
     expect(readSettings({ ...sandbox, HOST: "::1" }, root).gateway.mode).toBe("sandbox");
+    // A command that serves nothing (the staff accounts) needs no gateway mode.
+    expect(() => readSettings({ HOST: "0.0.0.0" }, root, { command: true })).not.toThrow();
   });
 
   it.each([

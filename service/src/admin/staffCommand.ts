@@ -80,7 +80,7 @@ async function newPassword(lines: AsyncIterator<string> | null): Promise<string>
 
 async function run(args: string[]): Promise<void> {
   const [command, email, ...rest] = args;
-  const settings = readSettings(process.env, repoRoot);
+  const settings = readSettings(process.env, repoRoot, { command: true });
   if (settings.database.kind === "sqlite")
     mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const database = openDatabase(settings.database);
