@@ -176,8 +176,7 @@ function trustProxy(env: Env): TrustProxy | null {
 }
 
 function gateway(env: Env, host: string, proxied: boolean, defaults: StartDefaults): GatewayConfig {
-  const mode =
-    value(env, "GATEWAY_MODE") ?? (defaults.command ? "sandbox" : defaults.gatewayMode);
+  const mode = value(env, "GATEWAY_MODE") ?? (defaults.command ? "sandbox" : defaults.gatewayMode);
   if (mode === undefined) {
     throw new SettingError(
       "GATEWAY_MODE",
