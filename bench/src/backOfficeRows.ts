@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
@@ -65,6 +66,8 @@ async function startService(context: BenchContext, dataDir: string, databaseUrl:
         ADMIN_STATIC_DIR: path.join(dataDir, "no-admin"),
         VITE_SERVICE_BASE_ADDRESS: origin,
         ENCRYPTION_KEY: context.encryptionKey,
+        // PostgreSQL wants the keys named, as every instance must share them.
+        AADHAAR_HASH_KEY: createHash("sha256").update(context.encryptionKey).digest("hex"),
         LOG_LEVEL: "error",
       },
       stdio: ["ignore", "inherit", "inherit"],
