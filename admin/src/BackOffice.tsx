@@ -11,6 +11,7 @@ import Typography from "@mui/material/Typography";
 import { ThemeProvider, createTheme } from "@mui/material/styles";
 import { api, ApiError, type Session } from "./api";
 import { AuditPage } from "./AuditPage";
+import { PaymentsPage } from "./PaymentsPage";
 import { RegistrationPage } from "./RegistrationPage";
 import { RegistrationsPage } from "./RegistrationsPage";
 import { navigate, pathOf, useRoute, type Route } from "./route";
@@ -78,6 +79,7 @@ export function BackOffice() {
     registrations: "Registrations",
     registration: "Registration",
     audit: "Audit log",
+    payments: "Payments to act on",
   };
   useEffect(() => {
     document.title = `${titles[route.page]} · Tavrolen Skills back office`;
@@ -103,6 +105,16 @@ export function BackOffice() {
                   }}
                 >
                   Registrations
+                </Button>
+                <Button
+                  color="inherit"
+                  href={pathOf({ page: "payments" })}
+                  onClick={(e: MouseEvent) => {
+                    e.preventDefault();
+                    navigate({ page: "payments" });
+                  }}
+                >
+                  Payments
                 </Button>
                 <Button
                   color="inherit"
@@ -149,6 +161,9 @@ export function BackOffice() {
           />
         )}
         {state.kind === "signedIn" && route.page === "audit" && <AuditPage onError={onError} />}
+        {state.kind === "signedIn" && route.page === "payments" && (
+          <PaymentsPage session={state.session} onError={onError} />
+        )}
       </Container>
     </ThemeProvider>
   );

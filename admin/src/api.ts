@@ -38,6 +38,25 @@ export interface AuditEntry {
   readonly detail: string;
 }
 
+export interface PaymentRow {
+  readonly payment_id: string;
+  readonly order_id: string | null;
+  readonly reg_id: number | null;
+  readonly amount: number | null;
+  readonly currency: string | null;
+  readonly state: string;
+  readonly problem: string | null;
+  readonly created_at: string;
+  readonly updated_at: string;
+}
+
+/** What became of a payment staff acted on. */
+export interface Settlement {
+  readonly status: string;
+  readonly regId?: number;
+  readonly reason?: string;
+}
+
 export interface Filter {
   readonly q: string;
   readonly course: string;
@@ -96,6 +115,15 @@ export const api = {
   registration: (regId: number) => call<RegistrationDetail>(`/registrations/${regId}`),
   revealAadhaar: (session: Session, regId: number) =>
     call<{ adhar_no: string }>(`/registrations/${regId}/aadhaar`, {
+      method: "POST",
+      headers: { "x-csrf-token": session.csrfToken },
+    }),
+  payments: (view: string, page: number, pageSize: number) =>
+    call<{ rows: PaymentRow[]; count: number }>(
+      `/payments?view=${view}&page=${page}&pageSize=${pageSize}`,
+    ),
+  actOnPayment: (session: Session, paymentId: string, action: "complete" | "refund") =>
+    call<Settlement>(`/payments/${encodeURIComponent(paymentId)}/${action}`, {
       method: "POST",
       headers: { "x-csrf-token": session.csrfToken },
     }),

@@ -1,10 +1,11 @@
 import { useEffect, useState } from "react";
 
-/** Where the page is: the registrations list, one record, or the audit log. */
+/** Where the page is: the registrations list, one record, the payments or the audit log. */
 export type Route =
   | { readonly page: "registrations" }
   | { readonly page: "registration"; readonly regId: number }
-  | { readonly page: "audit" };
+  | { readonly page: "audit" }
+  | { readonly page: "payments" };
 
 const base = "/admin/";
 
@@ -13,6 +14,7 @@ export function routeOf(pathname: string): Route {
   const record = /^registrations\/([1-9][0-9]{0,9})$/.exec(rest);
   if (record) return { page: "registration", regId: Number(record[1]) };
   if (rest === "audit") return { page: "audit" };
+  if (rest === "payments") return { page: "payments" };
   return { page: "registrations" };
 }
 
@@ -22,6 +24,8 @@ export function pathOf(route: Route): string {
       return `${base}registrations/${route.regId}`;
     case "audit":
       return `${base}audit`;
+    case "payments":
+      return `${base}payments`;
     default:
       return base;
   }

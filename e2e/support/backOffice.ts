@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, type APIRequestContext, type Page } from "@playwright/test";
+import SQLite from "better-sqlite3";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -36,7 +37,78 @@ export async function registerThroughApi(
   const payment = await request.post("/sandbox/payments", { data: { amount: 35000 } });
   const paymentId = ((await payment.json()) as { id: string }).id;
   const email = `${lastName.toLowerCase()}.${randomBytes(3).toString("hex")}@example.in`;
-  const fields: [string, string][] = [
+  const fields = recordFields(lastName, email, course, aadhaar);
+  fields.push(["payment_data", `{Payment_id: ${paymentId}, signature: s, orderId: null}`]);
+  fields.push(["fees", "499"]);
+  const answer = await postForm(request, "/api/register", fields);
+  expect(answer.success, JSON.stringify(answer)).toBe(true);
+  return { regId: answer.data.reg_id!, lastName, email, paymentId };
+}
+
+const formType = "application/x-www-form-urlencoded; charset=utf-8";
+
+async function postForm(request: APIRequestContext, url: string, fields: [string, string][]) {
+  const answer = await request.post(url, {
+    headers: { "content-type": formType },
+    data: new URLSearchParams(fields).toString(),
+  });
+  return (await answer.json()) as {
+    success: boolean;
+    order_id?: string;
+    data: { reg_id?: number };
+  };
+}
+
+/**
+ * A captured payment that cannot become a registration: the second payment of one order,
+ * whose record the first one registered. The ledger lists it for staff.
+ */
+export async function unmatchedPayment(request: APIRequestContext): Promise<string> {
+  const email = `twice.${randomBytes(4).toString("hex")}@example.in`;
+  const validated = await postForm(request, "/api/register/validate", [
+    ...recordFields("Twice", email, "BCA", "456745674567"),
+    ["payment_data", ""],
+    ["fees", ""],
+  ]);
+  const orderId = validated.order_id!;
+  const pay = async () =>
+    (await (
+      await request.post("/sandbox/payments", { data: { amount: 35000, order_id: orderId } })
+    ).json()) as { id: string; signature: string };
+  const first = await pay();
+  const second = await pay();
+  const registered = await postForm(request, "/api/register", [
+    ...recordFields("Twice", email, "BCA", "456745674567"),
+    [
+      "payment_data",
+      `{Payment_id: ${first.id}, signature: ${first.signature}, orderId: ${orderId}}`,
+    ],
+    ["fees", "499"],
+  ]);
+  expect(registered.success, JSON.stringify(registered)).toBe(true);
+  // The gateway captured it after all (as a late auto-capture would); every path then lists it.
+  const file = new SQLite(path.join(process.env.E2E_SERVICE_DATA_DIR!, "registrations.sqlite"));
+  file.pragma("busy_timeout = 5000");
+  const now = new Date().toISOString();
+  file.prepare("update sandbox_payments set status = 'captured' where id = ?").run(second.id);
+  file
+    .prepare(
+      `insert into payments (payment_id, order_id, reg_id, amount, currency, state, problem, created_at, updated_at)
+       values (?, ?, null, 35000, 'INR', 'unmatched', 'a second payment for a registered order', ?, ?)
+       on conflict (payment_id) do update set state = 'unmatched', problem = excluded.problem, updated_at = excluded.updated_at`,
+    )
+    .run(second.id, orderId, now, now);
+  file.close();
+  return second.id;
+}
+
+function recordFields(
+  lastName: string,
+  email: string,
+  course: string,
+  aadhaar: string,
+): [string, string][] {
+  return [
     ["first_name", "Asha"],
     ["middle_name", ""],
     ["last_name", lastName],
@@ -58,16 +130,7 @@ export async function registerThroughApi(
     ["officer_name", "S. Rao"],
     ["officer_mobile_no", "9123456789"],
     ["officer_email", "tpo@college.ac.in"],
-    ["payment_data", `{Payment_id: ${paymentId}, signature: s, orderId: null}`],
-    ["fees", "499"],
   ];
-  const answer = await request.post("/api/register", {
-    headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
-    data: new URLSearchParams(fields).toString(),
-  });
-  const body = (await answer.json()) as { success: boolean; data: { reg_id: number } };
-  expect(body.success, JSON.stringify(body)).toBe(true);
-  return { regId: body.data.reg_id, lastName, email, paymentId };
 }
 
 export async function signInAs(page: Page, account: { email: string; password: string }) {

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { expect } from "@playwright/test";
 import { audit } from "../support/audit";
 import {
+  unmatchedPayment,
   addStaff,
   gridRows,
   registerThroughApi,
@@ -205,9 +206,63 @@ for (const [name, viewport] of [
     await page.goto("/admin/audit");
     await expect(page.getByRole("heading", { name: "Audit log" })).toBeVisible();
     states.audit = (await audit(page)).violations;
-    expect(states).toEqual({ "sign-in": [], registrations: [], record: [], audit: [] });
+    await page.goto("/admin/payments");
+    await expect(page.getByRole("heading", { name: "Payments to act on" })).toBeVisible();
+    states.payments = (await audit(page)).violations;
+    expect(states).toEqual({
+      "sign-in": [],
+      registrations: [],
+      record: [],
+      audit: [],
+      payments: [],
+    });
   });
 }
+
+test("an admin refunds a captured payment left without registration, once; a viewer sees it but cannot act", async ({
+  page,
+  request,
+}) => {
+  const paymentId = await unmatchedPayment(request);
+  const nav = () => page.getByRole("navigation", { name: "Back office" });
+
+  await signInAs(page, viewer);
+  await nav().getByRole("link", { name: "Payments" }).click();
+  const unmatched = page.getByRole("grid", { name: "Captured without registration" });
+  await expect(unmatched.getByRole("row").filter({ hasText: paymentId })).toContainText(
+    "350.00 INR",
+  );
+  await expect(page.getByRole("menuitem", { name: `Refund ${paymentId}` })).toHaveCount(0);
+  await expect(page.getByLabel(`Refund ${paymentId}`)).toHaveCount(0);
+  await page.getByRole("button", { name: "Sign out" }).click();
+
+  await signInAs(page, admin);
+  await nav().getByRole("link", { name: "Payments" }).click();
+  await page.getByLabel(`Refund ${paymentId}`).click();
+  const dialog = page.getByRole("dialog", { name: "Refund the payment?" });
+  await expect(dialog).toContainText(`350.00 INR of payment ${paymentId}`);
+  await dialog.getByRole("button", { name: "Refund the payment" }).click();
+  await expect(page.getByRole("status")).toHaveText(`${paymentId} is refunded.`);
+  await expect(unmatched.getByRole("row").filter({ hasText: paymentId })).toHaveCount(0);
+  await page.getByRole("tab", { name: "Refunds" }).click();
+  await expect(
+    page.getByRole("grid", { name: "Refunds" }).getByRole("row").filter({ hasText: paymentId }),
+  ).toContainText("refunded");
+  // Asked again (a second click, another tab): still one refund.
+  const again = await page.evaluate(async (id) => {
+    const session = (await (await fetch("/api/admin/session")).json()) as { csrfToken: string };
+    const r = await fetch(`/api/admin/payments/${id}/refund`, {
+      method: "POST",
+      headers: { "x-csrf-token": session.csrfToken },
+    });
+    return r.json();
+  }, paymentId);
+  expect(again).toEqual({ status: "refunded" });
+  await nav().getByRole("link", { name: "Audit log" }).click();
+  await expect(
+    page.getByRole("grid", { name: "Audit log" }).getByRole("row").filter({ hasText: paymentId }),
+  ).toHaveCount(2);
+});
 
 test("the student app's precache and bundle carry nothing of the back office", async ({
   request,

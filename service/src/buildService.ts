@@ -162,6 +162,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     db: database.db,
     kind: database.kind,
     cipher,
+    desk,
     staticDir: options.adminStaticDir ?? null,
   });
   await paymentsPlugin(app, {

@@ -11,7 +11,7 @@ import {
   type Signed,
 } from "./backOfficeSupport";
 import { generatedRow, generateRegistrations } from "./generateRegistrations";
-import { testKey, type Storage } from "./support";
+import { testKey, validFields, type Storage } from "./support";
 
 const cipher = new FieldCipher(testKey);
 
@@ -412,5 +412,109 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
       };
       expect(log.rows[0]).toMatchObject({ action: "export_clear_aadhaar", detail: "course BCA" });
     });
+  });
+  describe("payments to act on", () => {
+    type Listed = { rows: { payment_id: string; state: string; amount: number }[]; count: number };
+    const view = async (name: string) =>
+      (await asStaff(rig.app, viewer, "GET", `/api/admin/payments?view=${name}`)).json() as Listed;
+    const inject = (url: string, payload: object) =>
+      rig.app.inject({ method: "POST", url, payload });
+
+    it("lists a captured payment left without registration; an admin refunds it once, audited, and a viewer cannot", async () => {
+      const fields = validFields();
+      const validated = await rig.app.inject({
+        method: "POST",
+        url: "/api/register/validate",
+        headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
+        payload: new URLSearchParams(fields).toString(),
+      });
+      const orderId = (validated.json() as { order_id: string }).order_id;
+      const pay = async () =>
+        (
+          (await inject("/sandbox/payments", { amount: 35000, order_id: orderId })).json() as {
+            id: string;
+          }
+        ).id;
+      const first = await pay();
+      const second = await pay();
+      const completed = await asStaff(
+        rig.app,
+        admin,
+        "POST",
+        `/api/admin/payments/${first}/complete`,
+      );
+      expect(completed.json()).toEqual({ status: "registered", regId: expect.any(Number) });
+      // Paid twice for one order: the second payment, once captured, cannot register.
+      await rig.database.db
+        .updateTable("sandbox_payments")
+        .set({ status: "captured" })
+        .where("id", "=", second)
+        .execute();
+      expect(
+        await rig.app.registrationDesk.completeFromDraft(second, "notification"),
+      ).toMatchObject({ status: "unmatched" });
+      expect((await view("unmatched")).rows.map((r) => r.payment_id)).toContain(second);
+
+      expect(
+        (await asStaff(rig.app, viewer, "POST", `/api/admin/payments/${second}/refund`)).statusCode,
+      ).toBe(403);
+      expect(
+        (await asStaff(rig.app, viewer, "POST", `/api/admin/payments/${second}/complete`))
+          .statusCode,
+      ).toBe(403);
+      const refunds = await Promise.all([
+        asStaff(rig.app, admin, "POST", `/api/admin/payments/${second}/refund`),
+        asStaff(rig.app, admin, "POST", `/api/admin/payments/${second}/refund`),
+      ]);
+      expect(refunds.map((r) => r.json())).toEqual([
+        { status: "refunded" },
+        { status: "refunded" },
+      ]);
+      const sandboxRow = await rig.database.db
+        .selectFrom("sandbox_payments")
+        .select("amount_refunded")
+        .where("id", "=", second)
+        .executeTakeFirstOrThrow();
+      expect(Number(sandboxRow.amount_refunded)).toBe(35000);
+      expect((await view("unmatched")).rows.map((r) => r.payment_id)).not.toContain(second);
+      expect((await view("refunded")).rows).toContainEqual(
+        expect.objectContaining({ payment_id: second, amount: 35000 }),
+      );
+      // The registered payment is never refunded from here.
+      expect(
+        (await asStaff(rig.app, admin, "POST", `/api/admin/payments/${first}/refund`)).json(),
+      ).toMatchObject({ status: "refused" });
+
+      const log = (
+        await asStaff(rig.app, admin, "GET", "/api/admin/audit?pageSize=100")
+      ).json() as { rows: { action: string; detail: string }[] };
+      expect(
+        log.rows.filter((r) => r.action === "refund_payment" && r.detail === second),
+      ).toHaveLength(2);
+      expect(
+        log.rows.filter((r) => r.action === "complete_registration" && r.detail === first),
+      ).toHaveLength(1);
+    });
+
+    it.each([
+      "view=everything",
+      "view=unmatched&page=-1",
+      "pageSize=7",
+      "view=reserved&x=1",
+      "view=reserved&view=refunded",
+    ])("answers the list %s with 400", async (query) => {
+      expect(
+        (await asStaff(rig.app, viewer, "GET", `/api/admin/payments?${query}`)).statusCode,
+      ).toBe(400);
+    });
+
+    it.each(["pay_short", "pay_ABCDEFGHIJKLMN%27", "order_ABCDEFGHIJKLMN"])(
+      "answers an action on %s with 400",
+      async (id) => {
+        expect(
+          (await asStaff(rig.app, admin, "POST", `/api/admin/payments/${id}/refund`)).statusCode,
+        ).toBe(400);
+      },
+    );
   });
 });

@@ -6,8 +6,11 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../schema";
 import type { FieldCipher } from "../fieldCipher";
+import { paymentIdPattern } from "../record";
+import type { RegistrationDesk } from "../registrationDesk";
 import { MalformedRequest, parseFormBody } from "../formBody";
 import { AuditLog } from "./audit";
+import { parsePaymentQuery, paymentPage } from "./paymentDesk";
 import { verifyNothing, verifyPassword } from "./passwords";
 import { RegistrationBook } from "./registrationBook";
 import {
@@ -30,6 +33,8 @@ export interface BackOfficeOptions {
   readonly db: Kysely<Database>;
   readonly kind: "sqlite" | "postgres";
   readonly cipher: FieldCipher;
+  /** Completes and refunds payments for staff, as the other paths do. */
+  readonly desk: RegistrationDesk;
   /** The built back-office page to serve under /admin/; null serves none. */
   readonly staticDir: string | null;
   readonly sessionPolicy?: SessionPolicy;
@@ -259,6 +264,33 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
           .header("content-disposition", `attachment; filename="registrations-${day}.csv"`);
         return reply.send(Readable.from(book.csv(filter, aadhaar === "clear")));
       });
+
+      api.get("/payments", async (request) =>
+        paymentPage(options.db, parsePaymentQuery(request.query)),
+      );
+
+      // Both are safe to ask again: the desk completes or refunds a payment once.
+      for (const [action, act] of [
+        ["complete", (id: string) => options.desk.completeFromDraft(id, "staff")],
+        ["refund", (id: string) => options.desk.refundPayment(id, "staff")],
+      ] as const) {
+        api.post<{ Params: { paymentId: string } }>(
+          `/payments/:paymentId/${action}`,
+          { config: { adminOnly: true } },
+          async (request) => {
+            const paymentId = request.params.paymentId;
+            if (!paymentIdPattern.test(paymentId)) throw new BadQuery("Not a payment id");
+            await audit.write(
+              request.staff!.email,
+              action === "complete" ? "complete_registration" : "refund_payment",
+              null,
+              paymentId,
+            );
+            const settlement = await act(paymentId);
+            return settlement;
+          },
+        );
+      }
 
       api.get("/audit", async (request) => {
         const query = parseListQuery(

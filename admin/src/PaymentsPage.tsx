@@ -1,0 +1,216 @@
+import { useEffect, useState } from "react";
+import DoneIcon from "@mui/icons-material/Done";
+import UndoIcon from "@mui/icons-material/Undo";
+import Alert from "@mui/material/Alert";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import Stack from "@mui/material/Stack";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import Typography from "@mui/material/Typography";
+import {
+  DataGrid,
+  GridActionsCellItem,
+  type GridColDef,
+  type GridPaginationModel,
+} from "@mui/x-data-grid";
+import { api, type PaymentRow, type Session, type Settlement } from "./api";
+import { shownTime } from "./format";
+
+const views = [
+  { value: "unmatched", label: "Captured without registration" },
+  { value: "reserved", label: "Pending reservations" },
+  { value: "refunded", label: "Refunds" },
+] as const;
+
+type Action = "complete" | "refund";
+const actionWords: Record<Action, string> = {
+  complete: "Complete the registration",
+  refund: "Refund the payment",
+};
+
+const rupees = (row: PaymentRow) =>
+  row.amount === null ? "" : `${(row.amount / 100).toFixed(2)} ${row.currency ?? ""}`.trim();
+
+function outcome(paymentId: string, settlement: Settlement): string {
+  switch (settlement.status) {
+    case "registered":
+      return `${paymentId} is registered as application ${settlement.regId}.`;
+    case "refunded":
+      return `${paymentId} is refunded.`;
+    default:
+      return `${paymentId}: ${settlement.status}${settlement.reason ? ` (${settlement.reason})` : ""}.`;
+  }
+}
+
+export function PaymentsPage({
+  session,
+  onError,
+}: {
+  session: Session;
+  onError: (error: unknown) => string;
+}) {
+  const [view, setView] = useState<(typeof views)[number]["value"]>("unmatched");
+  const [pagination, setPagination] = useState<GridPaginationModel>({ page: 0, pageSize: 25 });
+  const [rows, setRows] = useState<PaymentRow[]>([]);
+  const [count, setCount] = useState(0);
+  const [answered, setAnswered] = useState<string | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [asking, setAsking] = useState<{ row: PaymentRow; action: Action } | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [reloads, setReloads] = useState(0);
+  const key = `${view}/${pagination.page}/${pagination.pageSize}/${reloads}`;
+
+  useEffect(() => {
+    let current = true;
+    api.payments(view, pagination.page, pagination.pageSize).then(
+      (answer) => {
+        if (!current) return;
+        setRows(answer.rows);
+        setCount(answer.count);
+        setAnswered(key);
+      },
+      (error: unknown) => {
+        if (!current) return;
+        setProblem(onError(error));
+        setAnswered(key);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [view, pagination, key, onError]);
+
+  const act = async () => {
+    if (asking === null) return;
+    setBusy(true);
+    try {
+      const settlement = await api.actOnPayment(session, asking.row.payment_id, asking.action);
+      setNotice(outcome(asking.row.payment_id, settlement));
+      setProblem(null);
+    } catch (error) {
+      setProblem(onError(error));
+    } finally {
+      setBusy(false);
+      setAsking(null);
+      setReloads((n) => n + 1);
+    }
+  };
+
+  const columns: GridColDef<PaymentRow>[] = [
+    { field: "payment_id", headerName: "Payment Id", width: 200, sortable: false },
+    { field: "order_id", headerName: "Order Id", width: 210, sortable: false },
+    {
+      field: "amount",
+      headerName: "Amount",
+      width: 120,
+      sortable: false,
+      valueGetter: (_v, row) => rupees(row),
+    },
+    { field: "state", headerName: "State", width: 120, sortable: false },
+    { field: "problem", headerName: "Why", flex: 1, minWidth: 200, sortable: false },
+    { field: "reg_id", headerName: "Application No.", width: 140, sortable: false },
+    {
+      field: "updated_at",
+      headerName: "Last change",
+      width: 170,
+      sortable: false,
+      valueFormatter: (v: string) => shownTime(v),
+    },
+  ];
+  if (session.role === "admin" && view === "unmatched") {
+    columns.push({
+      field: "actions",
+      type: "actions",
+      headerName: "Act",
+      width: 110,
+      getActions: (params) => [
+        <GridActionsCellItem
+          key="complete"
+          icon={<DoneIcon />}
+          label={`Complete the registration for ${params.row.payment_id}`}
+          onClick={() => setAsking({ row: params.row, action: "complete" })}
+        />,
+        <GridActionsCellItem
+          key="refund"
+          icon={<UndoIcon />}
+          label={`Refund ${params.row.payment_id}`}
+          onClick={() => setAsking({ row: params.row, action: "refund" })}
+        />,
+      ],
+    });
+  }
+
+  return (
+    <Stack spacing={2}>
+      <Typography component="h1" variant="h4">
+        Payments to act on
+      </Typography>
+      <Tabs
+        value={view}
+        onChange={(_e, value: (typeof views)[number]["value"]) => {
+          setView(value);
+          setPagination((p) => ({ ...p, page: 0 }));
+        }}
+        aria-label="Which payments"
+      >
+        {views.map((v) => (
+          <Tab key={v.value} value={v.value} label={v.label} />
+        ))}
+      </Tabs>
+      {notice !== null && (
+        <Alert severity="success" role="status" onClose={() => setNotice(null)}>
+          {notice}
+        </Alert>
+      )}
+      {problem !== null && (
+        <Alert severity="error" role="alert">
+          {problem}
+        </Alert>
+      )}
+      <Box sx={{ height: "max(420px, calc(100vh - 330px))" }}>
+        <DataGrid
+          aria-label={views.find((v) => v.value === view)!.label}
+          rows={rows}
+          columns={columns}
+          getRowId={(row) => row.payment_id}
+          rowCount={count}
+          loading={answered !== key}
+          paginationMode="server"
+          paginationModel={pagination}
+          onPaginationModelChange={setPagination}
+          pageSizeOptions={[10, 25, 50, 100]}
+          disableColumnFilter
+          disableColumnMenu
+          disableRowSelectionOnClick
+        />
+      </Box>
+      <Dialog open={asking !== null} onClose={() => setAsking(null)}>
+        {asking !== null && (
+          <>
+            <DialogTitle>{actionWords[asking.action]}?</DialogTitle>
+            <DialogContent>
+              <DialogContentText>
+                {asking.action === "refund"
+                  ? `${rupees(asking.row)} of payment ${asking.row.payment_id} goes back to the payer. This is recorded in the audit log.`
+                  : `Payment ${asking.row.payment_id} becomes a registration from the details validated for its order. This is recorded in the audit log.`}
+              </DialogContentText>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={() => setAsking(null)}>Cancel</Button>
+              <Button variant="contained" onClick={() => void act()} disabled={busy}>
+                {actionWords[asking.action]}
+              </Button>
+            </DialogActions>
+          </>
+        )}
+      </Dialog>
+    </Stack>
+  );
+}
