@@ -46,6 +46,9 @@ class ServiceProcess {
       RATE_LIMIT_PER_MINUTE: "1000000",
       RATE_LIMIT_TOTAL_PER_SECOND: "1000000",
       SANDBOX_RATE_LIMIT_PER_MINUTE: "1000000",
+      // The sweep takes up what the killed instance left within seconds.
+      SWEEP_INTERVAL_SECONDS: "1",
+      SWEEP_AFTER_SECONDS: "1",
       LOG_LEVEL: "info",
     };
     delete env.DATABASE_URL;
@@ -165,6 +168,24 @@ describe("the service killed while registrations are being written", () => {
     const second = new ServiceProcess(dataDir, port);
     running = second;
     await second.start();
+    // Before any retry, the sweep settles every reservation the kill left pending.
+    const pendingNow = async () => {
+      const { db } = openDatabase(database);
+      try {
+        return (
+          await db
+            .selectFrom("registrations")
+            .select("reg_id")
+            .where("state", "=", "pending")
+            .execute()
+        ).length;
+      } finally {
+        await db.destroy();
+      }
+    };
+    for (let wait = 0; wait < 200 && (await pendingNow()) > 0; wait++)
+      await new Promise((r) => setTimeout(r, 100));
+    const pendingAfterSweep = await pendingNow();
     // What was cut off is sent again, as the app does with the payment reference it kept.
     const retried = new Map<number, number>();
     for (const i of cutOff) {
@@ -197,11 +218,12 @@ describe("the service killed while registrations are being written", () => {
     const leakedAadhaar = sent.filter((s) => first.log.includes(s.adhar_no)).length;
     console.log(
       `kill: ${answered.size} answered with a reg_id before SIGKILL, ${cutOff.length} cut off in flight ` +
-        `(${afterKill.length} rows, ${leftPending} pending, when killed); ` +
+        `(${afterKill.length} rows, ${leftPending} pending, when killed; ${pendingAfterSweep} pending after the sweep); ` +
         `after restart ${intact} of ${answered.size + retried.size} answered intact, ${duplicated} duplicated, ` +
         `${rows.length} rows, ${captured.length} payments captured, ${leakedAadhaar} Aadhaar numbers in the log`,
     );
     expect(cutOff.length).toBeGreaterThan(0);
+    expect(pendingAfterSweep).toBe(0);
     expect(duplicated).toBe(0);
     expect(new Set([...answered.values(), ...retried.values()]).size).toBe(rows.length);
     expect(rows.length).toBe(answered.size + retried.size);

@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
@@ -11,6 +12,7 @@ import {
   paidFields,
   post,
   serviceOptions,
+  validFields,
 } from "./support";
 
 const keyId = "rzp_test_Im1tat10nKey0001";
@@ -32,6 +34,9 @@ class GatewayImitation {
   readonly payments = new Map<string, Payment>();
   readonly calls: { method: string; path: string; authorization?: string; body: string }[] = [];
   failing = false;
+  readonly orders: { id: string; amount: number; currency: string; receipt: string }[] = [];
+  /** Look-ups of these payments answer with another payment's id. */
+  readonly answerAs = new Map<string, string>();
   /** While set, answers wait for it, so a request can be kept in flight. */
   hold: Promise<void> | null = null;
   private _server: Server = createServer((request, response) => {
@@ -78,13 +83,25 @@ class GatewayImitation {
     const expected = "Basic " + Buffer.from(`${keyId}:${keySecret}`).toString("base64");
     if (request.headers.authorization !== expected)
       return [401, { error: { code: "BAD_REQUEST_ERROR" } }];
+    if (request.method === "POST" && path === "/v1/orders") {
+      const asked = JSON.parse(body) as { amount: number; currency: string; receipt: string };
+      const order = {
+        id: `order_Imitation${String(this.orders.length).padStart(5, "0")}`,
+        entity: "order",
+        ...asked,
+        status: "created",
+      };
+      this.orders.push(order);
+      return [200, order];
+    }
     const m = /^\/v1\/payments\/([^/]+)(\/capture)?$/.exec(path);
     const payment = m ? this.payments.get(decodeURIComponent(m[1]!)) : undefined;
     const missing = {
       error: { code: "BAD_REQUEST_ERROR", description: "The id provided does not exist" },
     };
     if (!payment) return [400, missing];
-    if (request.method === "GET" && !m![2]) return [200, payment];
+    if (request.method === "GET" && !m![2])
+      return [200, { ...payment, id: this.answerAs.get(payment.id) ?? payment.id }];
     if (request.method === "POST" && m![2]) {
       const asked = JSON.parse(body) as { amount: number; currency: string };
       if (
@@ -167,6 +184,80 @@ describe("the live gateway adaptor against an imitation of the payments API", ()
     if (payment) gateway.add(id, payment[0], payment[1]);
     const answer = await post(app, "/api/register", paidFields(id));
     expect(answer).toEqual({ status: 200, body: { success: false, message, data: {} } });
+  });
+
+  it.each([
+    [
+      "a look-up answered for another payment",
+      "pay_AskedFor000000",
+      (p: Payment) => gateway.answerAs.set(p.id, "pay_SomeoneElse000"),
+      "The payment could not be verified, please try again",
+    ],
+    [
+      "a captured payment with 34 999 paise refunded",
+      "pay_PartRefund0000",
+      (p: Payment) =>
+        Object.assign(p, { status: "captured", captured: true, amount_refunded: 34999 }),
+      "The payment has been refunded",
+    ],
+    [
+      "a payment said captured without its captured flag",
+      "pay_NotCaptured000",
+      (p: Payment) => Object.assign(p, { status: "captured", captured: false }),
+      "The payment is not complete",
+    ],
+    [
+      "a payment in another currency",
+      "pay_OtherMoney0000",
+      (p: Payment) => Object.assign(p, { currency: "USD" }),
+      "The payment is not for the application fee",
+    ],
+    [
+      "a payment made for an order, presented without it",
+      "pay_OfAnOrder00000",
+      (p: Payment) => Object.assign(p, { order_id: "order_Elsewhere00000" }),
+      "The payment was made for another order",
+    ],
+  ] as const)("refuses %s, and captures nothing", async (_name, id, change, message) => {
+    gateway.add(id, 35000, "authorized");
+    change(gateway.payments.get(id)!);
+    const answer = await post(app, "/api/register", paidFields(id));
+    expect(answer).toEqual({ status: 200, body: { success: false, message, data: {} } });
+    expect(gateway.calls.filter((c) => c.path.endsWith("/capture"))).toEqual([]);
+  });
+
+  it("makes a gateway order at validation and registers its payment by the checkout's signature", async () => {
+    const fields = validFields();
+    const validated = await post(app, "/api/register/validate", fields);
+    const order = gateway.orders.at(-1)!;
+    expect(validated.body).toMatchObject({ success: true, order_id: order.id });
+    expect(order).toMatchObject({
+      amount: 35000,
+      currency: "INR",
+      receipt: expect.stringMatching(/^dft_/),
+    });
+    gateway.add("pay_ForTheOrder000", 35000, "authorized");
+    gateway.payments.get("pay_ForTheOrder000")!.order_id = order.id;
+    const signature = createHmac("sha256", keySecret)
+      .update(`${order.id}|pay_ForTheOrder000`)
+      .digest("hex");
+    const reference = (sig: string) =>
+      `{Payment_id: pay_ForTheOrder000, signature: ${sig}, orderId: ${order.id}}`;
+    const forged = await post(app, "/api/register", {
+      ...fields,
+      payment_data: reference("f".repeat(64)),
+      fees: "499",
+    });
+    expect(forged.body).toMatchObject({
+      success: false,
+      message: "The payment's signature is not valid",
+    });
+    const answer = await post(app, "/api/register", {
+      ...fields,
+      payment_data: reference(signature),
+      fees: "499",
+    });
+    expect(answer.body).toMatchObject({ success: true, data: { reg_id: expect.any(Number) } });
   });
 
   it("offers no sandbox payments in live mode", async () => {

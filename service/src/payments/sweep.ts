@@ -75,6 +75,8 @@ export class Sweep {
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
     await this._running;
+    // Another instance takes over at its next turn instead of when the lease lapses.
+    await this._lease.release().catch(() => {});
   }
 
   /** One run, or null when another instance holds the lease. */
