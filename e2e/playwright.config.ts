@@ -57,6 +57,7 @@ export default defineConfig({
       // The sweep runs often and soon, so a test sees it within seconds.
       SWEEP_INTERVAL_SECONDS: "1",
       SWEEP_AFTER_SECONDS: "3",
+      WORKERS: "1",
     },
     reuseExistingServer: false,
     timeout: 120_000,

@@ -1,10 +1,29 @@
+import cluster from "node:cluster";
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildService } from "./buildService";
 import { readSettings, resolveKeys, SettingError } from "./settings";
+import { primaryRateCounters, runPrimary, type PrimaryLog } from "./workers";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** The primary's few lines, in the shape of the workers' log lines. */
+function primaryLog(level: string): PrimaryLog {
+  const quiet = ["warn", "error", "fatal", "silent"].includes(level);
+  const line = (severity: number, msg: string) =>
+    process.stdout.write(
+      JSON.stringify({ level: severity, time: Date.now(), pid: process.pid, msg }) + "\n",
+    );
+  return {
+    info: (msg) => {
+      if (!quiet) line(30, msg);
+    },
+    error: (msg) => {
+      if (level !== "silent") line(50, msg);
+    },
+  };
+}
 
 async function main(): Promise<void> {
   // `npm start` passes this: started that way with no GATEWAY_MODE, the service is a test
@@ -15,6 +34,10 @@ async function main(): Promise<void> {
     repoRoot,
     embeddedDefaults ? { gatewayMode: "sandbox" } : {},
   );
+  if (settings.workers > 1 && cluster.isPrimary) {
+    runPrimary(settings.workers, primaryLog(settings.logLevel));
+    return;
+  }
   if (settings.database.kind === "sqlite")
     mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const keys = resolveKeys(settings);
@@ -36,6 +59,8 @@ async function main(): Promise<void> {
     rateLimitTotalPerSecond: settings.rateLimitTotalPerSecond,
     sandboxRateLimitPerMinute: settings.sandboxRateLimitPerMinute,
     trustProxy: settings.trustProxy,
+    // In a worker, the limits are counted in the primary for every worker at once.
+    rateCounter: cluster.isWorker ? primaryRateCounters() : undefined,
     logger: { level: settings.logLevel },
     adminStaticDir,
     backOffice: {
@@ -83,7 +108,10 @@ async function main(): Promise<void> {
     );
   };
   process.on("SIGTERM", () => shutDown("SIGTERM"));
-  process.on("SIGINT", () => shutDown("SIGINT"));
+  // A worker hears Ctrl-C with its primary, which then asks it to stop with SIGTERM.
+  process.on("SIGINT", () => {
+    if (!cluster.isWorker) shutDown("SIGINT");
+  });
 
   await service.listen({ port: settings.port, host: settings.host });
 }

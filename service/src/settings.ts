@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { isIP, isIPv4 } from "node:net";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import type { DatabaseConfig } from "./database";
 import type { GatewayConfig } from "./gateway";
@@ -55,6 +56,8 @@ export interface ServiceSettings {
   readonly connections: ConnectionCaps;
   readonly shutdownTimeoutMs: number;
   readonly logLevel: string;
+  /** Worker processes serving requests; 1 serves from this process alone. */
+  readonly workers: number;
   readonly adminStaticDir: string;
   readonly adminIdleMinutes: number;
   readonly adminSessionHours: number;
@@ -115,6 +118,11 @@ function origin(name: string, text: string, httpsUnlessLoopback: boolean): strin
 /** Checks an address the service itself was built for; exported for the app's own file. */
 export function serviceAddress(name: string, text: string): string {
   return origin(name, text, true);
+}
+
+/** One worker per core, at most 4: past that the database is what limits. */
+export function defaultWorkers(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores));
 }
 
 const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -383,6 +391,7 @@ export function readSettings(
     },
     shutdownTimeoutMs: integer(env, "SHUTDOWN_TIMEOUT_MS", 10 * second, 0, 600 * second),
     logLevel: logLevel(value(env, "LOG_LEVEL") ?? "info"),
+    workers: integer(env, "WORKERS", defaultWorkers(), 1, 64),
     adminStaticDir: path.resolve(repoRoot, value(env, "ADMIN_STATIC_DIR") ?? "admin/dist"),
     adminIdleMinutes: integer(env, "ADMIN_IDLE_MINUTES", 30, 1, 24 * 60),
     adminSessionHours: integer(env, "ADMIN_SESSION_HOURS", 12, 1, 7 * 24),

@@ -50,6 +50,7 @@ class ServiceProcess {
       SWEEP_INTERVAL_SECONDS: "1",
       SWEEP_AFTER_SECONDS: "1",
       LOG_LEVEL: "info",
+      WORKERS: "1",
     };
     delete env.DATABASE_URL;
     const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {

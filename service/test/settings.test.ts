@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { keptEncryptionKey, readSettings } from "../src/settings";
+import { defaultWorkers, keptEncryptionKey, readSettings } from "../src/settings";
 
 const root = path.join(tmpdir(), "repo");
 
@@ -156,5 +156,24 @@ describe("the service's settings", () => {
     expect(Buffer.from(keptEncryptionKey(dir)).equals(Buffer.from(first))).toBe(true);
     expect(readFileSync(path.join(dir, "encryption.key"), "utf8").trim()).toMatch(/^[0-9a-f]{64}$/);
     rmSync(parent, { recursive: true, force: true });
+  });
+});
+
+describe("the number of workers", () => {
+  it.each([
+    [1, 1],
+    [2, 2],
+    [4, 4],
+    [15, 4],
+  ])("is one per core up to 4: %d cores, %d workers", (cores, workers) => {
+    expect(defaultWorkers(cores)).toBe(workers);
+  });
+
+  it("takes WORKERS from 1 to 64 and refuses anything else", () => {
+    const sandbox = { gatewayMode: "sandbox" } as const;
+    expect(readSettings({ WORKERS: "1" }, root, sandbox).workers).toBe(1);
+    expect(readSettings({ WORKERS: "8" }, root, sandbox).workers).toBe(8);
+    for (const bad of ["0", "65", "two", "-1"])
+      expect(() => readSettings({ WORKERS: bad }, root, sandbox)).toThrow("Setting WORKERS:");
   });
 });

@@ -31,8 +31,21 @@ export interface WindowState {
  * stand in without the limiter changing.
  */
 export interface RateCounter {
-  /** Counts one request for the key in its current window, opening a new one if it ended. */
-  hit(key: string, windowMs: number, now: number): WindowState;
+  /**
+   * Counts one request for the key in its current window, opening a new one if it ended.
+   * A counter kept in another process answers later.
+   */
+  hit(key: string, windowMs: number, now: number): WindowState | Promise<WindowState>;
+}
+
+/** Runs `then` with the window, at once when the counter answered at once. */
+function whenCounted(
+  counted: WindowState | Promise<WindowState>,
+  then: (window: WindowState) => void,
+  failed: (error: Error) => void,
+): void {
+  if (counted instanceof Promise) counted.then(then, (error: unknown) => failed(error as Error));
+  else then(counted);
 }
 
 /** Counts in this process, keeping at most `capacity` keys (the longest idle go first). */
@@ -117,18 +130,23 @@ export function rateLimiter(options: RateLimitOptions): onRequestHookHandler {
 
   return (request: FastifyRequest, reply, done) => {
     const now = Date.now();
-    const window = counter.hit(clientKey(request.ip), windowMs, now);
-    const resetSeconds = String(Math.ceil((window.endsAt - now) / 1000));
-    reply.header("x-ratelimit-limit", limitText);
-    reply.header("x-ratelimit-reset", resetSeconds);
-    if (window.count > max) {
-      reply.header("x-ratelimit-remaining", "0");
-      reply.header("retry-after", resetSeconds);
-      done(new TooManyRequests());
-      return;
-    }
-    reply.header("x-ratelimit-remaining", String(max - window.count));
-    done();
+    whenCounted(
+      counter.hit(clientKey(request.ip), windowMs, now),
+      (window) => {
+        const resetSeconds = String(Math.max(0, Math.ceil((window.endsAt - now) / 1000)));
+        reply.header("x-ratelimit-limit", limitText);
+        reply.header("x-ratelimit-reset", resetSeconds);
+        if (window.count > max) {
+          reply.header("x-ratelimit-remaining", "0");
+          reply.header("retry-after", resetSeconds);
+          done(new TooManyRequests());
+          return;
+        }
+        reply.header("x-ratelimit-remaining", String(max - window.count));
+        done();
+      },
+      done,
+    );
   };
 }
 
@@ -142,14 +160,18 @@ export function globalCeiling(options: {
 }): onRequestHookHandler {
   const { maxPerSecond, counter = new MemoryRateCounter(1) } = options;
   return (_request, reply, done) => {
-    const now = Date.now();
-    const window = counter.hit("*", 1000, now);
-    if (window.count > maxPerSecond) {
-      reply.header("retry-after", "1");
-      done(new ServiceBusy());
-      return;
-    }
-    done();
+    whenCounted(
+      counter.hit("*", 1000, Date.now()),
+      (window) => {
+        if (window.count > maxPerSecond) {
+          reply.header("retry-after", "1");
+          done(new ServiceBusy());
+          return;
+        }
+        done();
+      },
+      done,
+    );
   };
 }
 

@@ -1,0 +1,139 @@
+import cluster, { type Worker } from "node:cluster";
+import { MemoryRateCounter, type RateCounter, type WindowState } from "./plugins/limiter";
+
+/**
+ * The service on several cores: a primary process that forks the workers, shares the
+ * listening socket among them, counts the limiter's windows for all of them (so the
+ * per-address limit holds exactly, whichever worker a request reaches), and drains
+ * every worker before it exits.
+ */
+
+interface Hit {
+  readonly id: number;
+  /** Which of the worker's counters: every worker makes them in the same order. */
+  readonly scope: number;
+  readonly key: string;
+  readonly windowMs: number;
+}
+interface CountMessage {
+  readonly type: "tavrolen:count";
+  readonly hits: readonly Hit[];
+}
+interface CountedMessage {
+  readonly type: "tavrolen:counted";
+  readonly windows: ReadonlyArray<WindowState & { readonly id: number }>;
+}
+
+const isCount = (m: unknown): m is CountMessage =>
+  typeof m === "object" && m !== null && (m as { type?: unknown }).type === "tavrolen:count";
+const isCounted = (m: unknown): m is CountedMessage =>
+  typeof m === "object" && m !== null && (m as { type?: unknown }).type === "tavrolen:counted";
+
+/**
+ * In a worker: makes counters that count in the primary, one key space each. The hits of
+ * one turn of the event loop go in one message, and the primary answers them in one, so
+ * a busy worker sends few messages.
+ */
+export function primaryRateCounters(): () => RateCounter {
+  let nextId = 0;
+  let nextScope = 0;
+  let hits: Hit[] = [];
+  const waiting = new Map<number, (window: WindowState) => void>();
+  process.on("message", (message: unknown) => {
+    if (!isCounted(message)) return;
+    for (const window of message.windows) {
+      waiting.get(window.id)?.(window);
+      waiting.delete(window.id);
+    }
+  });
+  const send = () => {
+    const batch = hits;
+    hits = [];
+    process.send!({ type: "tavrolen:count", hits: batch } satisfies CountMessage);
+  };
+  return () => {
+    const scope = nextScope++;
+    return {
+      hit: (key, windowMs) =>
+        new Promise<WindowState>((resolve) => {
+          const id = nextId++;
+          waiting.set(id, resolve);
+          hits.push({ id, scope, key, windowMs });
+          if (hits.length === 1) setImmediate(send);
+        }),
+    };
+  };
+}
+
+export interface PrimaryLog {
+  info(message: string): void;
+  error(message: string): void;
+}
+
+/**
+ * In the primary: forks `count` workers, the first alone (it brings the database's
+ * schema up to date) and then the rest; replaces a worker that ends on its own; on
+ * SIGTERM or SIGINT asks every worker to finish its open requests and waits for all.
+ */
+export function runPrimary(count: number, log: PrimaryLog): void {
+  const counters = new Map<number, MemoryRateCounter>();
+  const counter = (scope: number) => {
+    let found = counters.get(scope);
+    if (found === undefined) counters.set(scope, (found = new MemoryRateCounter()));
+    return found;
+  };
+  let closing = false;
+  let started = false;
+  let failed = false;
+
+  const fork = (): Worker => {
+    const worker = cluster.fork();
+    worker.on("message", (message: unknown) => {
+      if (!isCount(message)) return;
+      const now = Date.now();
+      const counted: CountedMessage = {
+        type: "tavrolen:counted",
+        windows: message.hits.map((h) => {
+          const { count, endsAt } = counter(h.scope).hit(h.key, h.windowMs, now);
+          return { id: h.id, count, endsAt };
+        }),
+      };
+      if (worker.isConnected()) worker.send(counted);
+    });
+    return worker;
+  };
+
+  cluster.on("exit", (worker, code, signal) => {
+    if (closing && code !== 0) failed = true;
+    if (!started) {
+      // The first worker could not start: the others would fail the same way.
+      log.error(`the first worker ended before it listened (${signal ?? code})`);
+      process.exit(1);
+    }
+    if (closing) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
+      return;
+    }
+    log.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    setTimeout(() => {
+      if (!closing) fork();
+    }, 1000);
+  });
+
+  fork().once("listening", () => {
+    started = true;
+    for (let i = 1; i < count; i++) fork();
+    log.info(`${count} workers`);
+  });
+
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    log.info(`${signal}: every worker finishes its open requests, then the service stops`);
+    const running = Object.values(cluster.workers ?? {});
+    if (running.length === 0) process.exit(0);
+    for (const worker of running) worker?.process.kill("SIGTERM");
+  };
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+}
