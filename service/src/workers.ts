@@ -104,8 +104,9 @@ export function runPrimary(count: number, log: PrimaryLog): void {
   };
 
   cluster.on("exit", (worker, code, signal) => {
-    if (closing && code !== 0) failed = true;
-    if (!started) {
+    // A worker stopped by the signal before it could take it itself stopped cleanly too.
+    if (closing && code !== 0 && signal !== "SIGTERM") failed = true;
+    if (!started && !closing) {
       // The first worker could not start: the others would fail the same way.
       log.error(`the first worker ended before it listened (${signal ?? code})`);
       process.exit(1);
@@ -122,6 +123,7 @@ export function runPrimary(count: number, log: PrimaryLog): void {
 
   fork().once("listening", () => {
     started = true;
+    if (closing) return;
     for (let i = 1; i < count; i++) fork();
     log.info(`${count} workers`);
   });

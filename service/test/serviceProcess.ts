@@ -26,7 +26,8 @@ export class StartedService {
   constructor(env: Record<string, string>, args: readonly string[] = []) {
     this.child = spawn(process.execPath, ["--import", "tsx", "src/main.ts", ...args], {
       cwd: serviceDir,
-      env: { PATH: process.env.PATH ?? "", ...env },
+      // One worker, as in every test that does not ask for more.
+      env: { PATH: process.env.PATH ?? "", WORKERS: "1", ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     this.child.stdout!.on("data", (chunk: Buffer) => (this.log += chunk.toString()));
