@@ -3,6 +3,10 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, type APIRequestContext, type Page } from "@playwright/test";
+import { feeAmount, registrationFees } from "@tavrolen/registration/fee";
+import { encodeForm } from "@tavrolen/registration/formEncoding";
+import { recordKeys } from "@tavrolen/registration/record";
+import { sampleStudent } from "@tavrolen/registration/sampleRecord";
 import SQLite from "better-sqlite3";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -34,12 +38,12 @@ export async function registerThroughApi(
   course: string,
   aadhaar: string,
 ): Promise<Registered> {
-  const payment = await request.post("/sandbox/payments", { data: { amount: 35000 } });
+  const payment = await request.post("/sandbox/payments", { data: { amount: feeAmount } });
   const paymentId = ((await payment.json()) as { id: string }).id;
   const email = `${lastName.toLowerCase()}.${randomBytes(3).toString("hex")}@example.in`;
   const fields = recordFields(lastName, email, course, aadhaar);
   fields.push(["payment_data", `{Payment_id: ${paymentId}, signature: s, orderId: null}`]);
-  fields.push(["fees", "499"]);
+  fields.push(["fees", registrationFees]);
   const answer = await postForm(request, "/api/register", fields);
   expect(answer.success, JSON.stringify(answer)).toBe(true);
   return { regId: answer.data.reg_id!, lastName, email, paymentId };
@@ -50,7 +54,7 @@ const formType = "application/x-www-form-urlencoded; charset=utf-8";
 async function postForm(request: APIRequestContext, url: string, fields: [string, string][]) {
   const answer = await request.post(url, {
     headers: { "content-type": formType },
-    data: new URLSearchParams(fields).toString(),
+    data: encodeForm(new Map(fields)),
   });
   return (await answer.json()) as {
     success: boolean;
@@ -73,7 +77,7 @@ export async function unmatchedPayment(request: APIRequestContext): Promise<stri
   const orderId = validated.order_id!;
   const pay = async () =>
     (await (
-      await request.post("/sandbox/payments", { data: { amount: 35000, order_id: orderId } })
+      await request.post("/sandbox/payments", { data: { amount: feeAmount, order_id: orderId } })
     ).json()) as { id: string; signature: string };
   const first = await pay();
   const second = await pay();
@@ -102,35 +106,17 @@ export async function unmatchedPayment(request: APIRequestContext): Promise<stri
   return second.id;
 }
 
+/** The sample student's details under the given name, e-mail, course and Aadhaar number. */
 function recordFields(
   lastName: string,
   email: string,
   course: string,
   aadhaar: string,
 ): [string, string][] {
-  return [
-    ["first_name", "Asha"],
-    ["middle_name", ""],
-    ["last_name", lastName],
-    ["dob", "2001-04-09"],
-    ["father_name", "Ravi"],
-    ["gender", "FEMALE"],
-    ["phone", "9876543210"],
-    ["email", email],
-    ["adhar_no", aadhaar],
-    ["college_name", "City College"],
-    ["district", "Pune"],
-    ["university_name", "Pune University"],
-    ["course", course],
-    ["specialization", "Computer Science"],
-    ["year", "3"],
-    ["pincode", "411001"],
-    ["percentage", "78"],
-    ["backlogs", "0"],
-    ["officer_name", "S. Rao"],
-    ["officer_mobile_no", "9123456789"],
-    ["officer_email", "tpo@college.ac.in"],
-  ];
+  const student = { ...sampleStudent, last_name: lastName, email, course, adhar_no: aadhaar };
+  return recordKeys
+    .filter((key) => key !== "payment_data" && key !== "fees")
+    .map((key) => [key, student[key]]);
 }
 
 export async function signInAs(page: Page, account: { email: string; password: string }) {

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { freePort, StartedService } from "./serviceProcess";
+import { freePort } from "@tavrolen/testing/freePort";
+import { StartedService } from "./serviceProcess";
 
 const parent = mkdtempSync(path.join(tmpdir(), "tavrolen-start-"));
 afterAll(() => rmSync(parent, { recursive: true, force: true }));
