@@ -58,13 +58,23 @@ function shellServiceWorker(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react(), shellServiceWorker(), precompress()],
   build: {
-    outDir: "dist",
+    // The browser tests' build carries test handles: it never takes the place of the
+    // build that `npm start` serves.
+    outDir: mode === "e2e" ? "dist-e2e" : "dist",
     target: "es2020",
   },
   server: {
     port: 5173,
+    // `npm run dev`: the app calls the dev server's own origin, which hands these on to
+    // the registration service.
+    proxy: Object.fromEntries(
+      ["/api", "/sandbox"].map((prefix) => [
+        prefix,
+        process.env.DEV_SERVICE_ADDRESS ?? "http://127.0.0.1:8080",
+      ]),
+    ),
   },
-});
+}));

@@ -48,7 +48,8 @@ export default defineConfig({
       HOST: "127.0.0.1",
       DATA_DIR: serviceDataDir,
       GATEWAY_MODE: "sandbox",
-      STATIC_DIR: process.env.STATIC_DIR ?? "app/dist",
+      // The test build (`npm run build -w app -- --mode e2e`), never the one `npm start` serves.
+      STATIC_DIR: process.env.STATIC_DIR ?? "app/dist-e2e",
       VITE_SERVICE_BASE_ADDRESS: `http://127.0.0.1:${port}`,
       LOG_LEVEL: "warn",
       // Receipts go to the test's own mail server, one port above the service's.

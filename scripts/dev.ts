@@ -1,0 +1,76 @@
+// The developer's loop: the registration service (restarted when its code changes) and
+// Vite's dev server (the app reloads on save), which hands /api and /sandbox to the
+// service, so the app calls its own origin and needs no cross-origin call.
+import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const bin = (name: string) => path.join(repoRoot, "node_modules", ".bin", name);
+
+const servicePort = process.env.PORT || "8080";
+const appPort = process.env.DEV_APP_PORT || "5173";
+const serviceAddress = `http://127.0.0.1:${servicePort}`;
+const appOrigin = `http://localhost:${appPort}`;
+
+const children: ChildProcess[] = [];
+let stopping = false;
+
+function run(name: string, command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv) {
+  const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: "inherit" });
+  children.push(child);
+  child.on("exit", (code, signal) => {
+    if (!stopping) {
+      console.error(`${name} stopped (${signal ?? `exit code ${code}`}); stopping the rest`);
+      stop(code ?? 1);
+    } else if (children.every((c) => c.exitCode !== null || c.signalCode !== null)) {
+      process.exit(process.exitCode ?? 0);
+    }
+  });
+  return child;
+}
+
+function stop(code: number): void {
+  if (stopping) return;
+  stopping = true;
+  process.exitCode = code;
+  for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
+}
+
+process.on("SIGINT", () => stop(0));
+process.on("SIGTERM", () => stop(0));
+
+run(
+  "the service",
+  bin("tsx"),
+  ["watch", "src/main.ts", "--embedded-defaults"],
+  path.join(repoRoot, "service"),
+  {
+    HOST: "127.0.0.1",
+    PORT: servicePort,
+    // The dev server's pages may also call the service directly (CORS).
+    ALLOWED_ORIGINS:
+      process.env.ALLOWED_ORIGINS ||
+      [
+        appOrigin,
+        `http://127.0.0.1:${appPort}`,
+        serviceAddress,
+        `http://localhost:${servicePort}`,
+      ].join(","),
+    VITE_SERVICE_BASE_ADDRESS: appOrigin,
+  },
+);
+
+run(
+  "the dev server",
+  bin("vite"),
+  ["--port", appPort, "--strictPort"],
+  path.join(repoRoot, "app"),
+  {
+    // The app calls the dev server, which passes the calls on.
+    VITE_SERVICE_BASE_ADDRESS: process.env.VITE_SERVICE_BASE_ADDRESS || appOrigin,
+    DEV_SERVICE_ADDRESS: serviceAddress,
+  },
+);
+
+console.log(`Open ${appOrigin} (the service answers at ${serviceAddress}); Ctrl-C stops both.`);
