@@ -2,7 +2,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ESLint } from "eslint";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 // The files linted here exist only in memory, and the cycle rule reads what it imports
@@ -18,7 +18,10 @@ async function broken(file: string, code: string): Promise<string[]> {
   return result!.messages.map((m) => m.ruleId ?? m.message);
 }
 
-describe("the import arrows", () => {
+// The first lint loads the whole configuration, parsers and plugins included.
+beforeAll(() => eslint.calculateConfigForFile(path.join(repoRoot, "app/src/main.tsx")), 60_000);
+
+describe("the import arrows", { timeout: 30_000 }, () => {
   it.each([
     ["a widget importing a screen", "app/src/widgets/Menu.tsx", "../screens/AboutUs"],
     ["a state class importing a dialog", "app/src/screens/flow.ts", "../dialogs/InformationDialog"],
