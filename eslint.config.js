@@ -37,7 +37,7 @@ const layerZones = Object.entries(appLayers).map(([layer, allowed]) => ({
   message: `app/src/${layer} may import only ${["its own folder", ...allowed].join(", ")}.`,
 }));
 
-const workspaces = ["app", "service", "registration", "e2e", "bench"];
+const workspaces = ["registration", "testing", "app", "service", "e2e", "bench"];
 
 export default tseslint.config(
   {
@@ -77,8 +77,6 @@ export default tseslint.config(
   {
     // Workspaces reach each other by package name, never by a path into another folder.
     files: ["**/*.{ts,tsx,js}"],
-    // Until the form encoder moves into registration/, these three still take it from app/.
-    ignores: ["bench/src/load.ts", "service/test/support.ts", "service/test/roundtrip.test.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
