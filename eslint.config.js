@@ -37,7 +37,7 @@ const layerZones = Object.entries(appLayers).map(([layer, allowed]) => ({
   message: `app/src/${layer} may import only ${["its own folder", ...allowed].join(", ")}.`,
 }));
 
-const workspaces = ["registration", "testing", "app", "service", "e2e", "bench"];
+const workspaces = ["registration", "testing", "app", "admin", "service", "e2e", "bench"];
 
 export default tseslint.config(
   {
