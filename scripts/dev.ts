@@ -48,6 +48,8 @@ run(
   {
     HOST: "127.0.0.1",
     PORT: servicePort,
+    // One process restarts quickest when the service's code changes.
+    WORKERS: process.env.WORKERS || "1",
     // The dev server's pages may also call the service directly (CORS).
     ALLOWED_ORIGINS:
       process.env.ALLOWED_ORIGINS ||
