@@ -337,4 +337,42 @@ describe.each<Storage>(["sqlite", "postgres"])("payments bound to orders, on %s"
       outcomes: { registered: 0 },
     });
   });
+
+  it("deletes a draft past its 24 hours after one last look, and lists a payment captured for it for staff", async () => {
+    const fields = validFields();
+    const orderId = await orderFor(app, fields);
+    const paid = await payOrder(app, orderId);
+    await open.db
+      .updateTable("sandbox_payments")
+      .set({ status: "captured" })
+      .where("id", "=", paid.id)
+      .execute();
+    const past = "2020-01-01T00:00:00.000Z";
+    await open.db
+      .updateTable("drafts")
+      .set({ expires_at: past, next_check_at: past })
+      .where("order_id", "=", orderId)
+      .execute();
+
+    await app.paymentSweep.runOnce();
+    expect(
+      await open.db.selectFrom("drafts").select("id").where("order_id", "=", orderId).execute(),
+    ).toEqual([]);
+    expect(await rowOf(open, paid.id)).toBeUndefined();
+    const listed = await open.db
+      .selectFrom("payments")
+      .select(["state", "problem"])
+      .where("payment_id", "=", paid.id)
+      .executeTakeFirst();
+    expect(listed).toEqual({ state: "unmatched", problem: "no draft for the payment's order" });
+    // Listed once, however often it is looked at; the money stays until staff act.
+    await app.registrationDesk.completeFromDraft(paid.id, "sweep");
+    expect(await ledgerOf(open, paid.id)).toEqual(["unmatched/sweep"]);
+    const gatewayRow = await open.db
+      .selectFrom("sandbox_payments")
+      .select("status")
+      .where("id", "=", paid.id)
+      .executeTakeFirstOrThrow();
+    expect(gatewayRow.status).toBe("captured");
+  });
 });
