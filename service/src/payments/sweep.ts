@@ -45,8 +45,10 @@ export class Sweep {
     this._lease = new Lease(_db, _clock, "sweep", randomBytes(9).toString("base64url"));
   }
 
+  // Short enough that another instance takes over soon after this one dies; a run
+  // renews it as it goes, however long its gateway calls take.
   private get _leaseMs() {
-    return Math.max(this._options.intervalMs * 2, 30_000);
+    return Math.min(Math.max(this._options.intervalMs * 2, 6_000), 60_000);
   }
 
   start(): void {
@@ -83,6 +85,15 @@ export class Sweep {
   async runOnce(): Promise<SweepReport | null> {
     if (!(await this._lease.acquire(this._leaseMs))) return null;
     this._options.observe?.("start");
+    let held = true;
+    const heartbeat = setInterval(() => {
+      this._lease.acquire(this._leaseMs).then(
+        (still) => (held &&= still),
+        () => (held = false),
+      );
+    }, this._leaseMs / 3);
+    heartbeat.unref();
+    const mayGoOn = () => held && !this._stopped;
     const outcomes: Record<Settlement["status"], number> = {
       registered: 0,
       released: 0,
@@ -105,7 +116,7 @@ export class Sweep {
         .limit(batch)
         .execute();
       for (const { reg_id } of pending) {
-        if (this._stopped || !(await this._renew())) break;
+        if (!mayGoOn()) break;
         count(await this._desk.settleReservation(reg_id, "sweep"));
         reservations += 1;
       }
@@ -121,7 +132,7 @@ export class Sweep {
         .execute();
       const now = await this._clock.read(this._db);
       for (const draft of due) {
-        if (this._stopped || !(await this._renew())) break;
+        if (!mayGoOn()) break;
         drafts += 1;
         try {
           for (const payment of await this._gateway.orderPayments(draft.order_id!)) {
@@ -160,11 +171,8 @@ export class Sweep {
         .execute();
       return { reservations, drafts, outcomes };
     } finally {
+      clearInterval(heartbeat);
       this._options.observe?.("end");
     }
-  }
-
-  private _renew(): Promise<boolean> {
-    return this._lease.acquire(this._leaseMs);
   }
 }
