@@ -61,9 +61,11 @@ for (const [fault, kind] of faults) {
     const regId = Number(/(\d+)$/.exec((await confirmation(page).textContent())!)![1]);
 
     const { toasts, checkouts } = await observed();
-    // Only the payment and the accepted registration claim success; the cut request shows nothing.
+    // Only the payment and the accepted registration claim success; the cut request tells
+    // the student that the payment is safe and to press again.
     expect(toasts).toEqual([
       "success Payment Successfully done",
+      'error Your payment is safe. Please press "Proceed to Payment" again',
       "success Registration successful",
     ]);
     expect(checkouts).toBe(1);

@@ -1,6 +1,10 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { CompiledQuery, Kysely } from "kysely";
 import { feeAmount, feeCurrency, registrationFees } from "@tavrolen/registration/fee";
+import {
+  paymentRefusalReasons,
+  type PaymentRefusalReason,
+} from "@tavrolen/registration/paymentRefusals";
 import { paymentReference } from "@tavrolen/registration/paymentReference";
 import { recordKeys, type RecordKey } from "@tavrolen/registration/record";
 import { DatabaseClock } from "./clock";
@@ -29,11 +33,14 @@ export interface Answer {
   readonly data: { readonly reg_id?: number };
   /** A validation's gateway order, for the checkout to pay. */
   readonly order_id?: string;
+  /** Set when the payment can never be used, so the app stops offering it again. */
+  readonly reason?: PaymentRefusalReason;
 }
 
 export const messages = {
   valid: "Details are valid",
   registered: "Registration successful",
+  alreadyRegistered: "This payment is already registered, with the details it was paid for",
   emailTaken: "This email is already registered",
   badReference: "The payment reference is not valid",
   badSignature: "The payment's signature is not valid",
@@ -47,12 +54,30 @@ export const messages = {
   noOrder: "The payment was made without an order",
 } as const;
 
+/** The reason that goes with each refusal after which the payment can never be used. */
+const finalRefusals = new Map<string, PaymentRefusalReason>([
+  [messages.badReference, paymentRefusalReasons.invalidReference],
+  [messages.badSignature, paymentRefusalReasons.badSignature],
+  [messages.otherOrder, paymentRefusalReasons.otherOrder],
+  [messages.unknownPayment, paymentRefusalReasons.unknownPayment],
+  [messages.paymentUsed, paymentRefusalReasons.belongsToAnother],
+  [messages.wrongAmount, paymentRefusalReasons.wrongAmount],
+  [messages.refunded, paymentRefusalReasons.refunded],
+  [messages.notPaid, paymentRefusalReasons.notPaid],
+]);
+
 const refuse = (message: string): Answer => ({ success: false, message, data: {} });
-const accept = (regId: number): Answer => ({
+const accept = (regId: number, message: string = messages.registered): Answer => ({
   success: true,
-  message: messages.registered,
+  message,
   data: { reg_id: regId },
 });
+
+/** A registration's refusal, with its reason when the payment can never be used. */
+function refusedPayment(answer: Answer): Answer {
+  const reason = answer.success ? undefined : finalRefusals.get(answer.message);
+  return reason === undefined ? answer : { ...answer, reason };
+}
 
 export type StoredRegistration = ReceivedRecord & { readonly reg_id: number };
 
@@ -152,6 +177,10 @@ export class RegistrationDesk {
 
   /** The app's registration after its checkout reported a payment. */
   async register(record: ReceivedRecord): Promise<Answer> {
+    return refusedPayment(await this._register(record));
+  }
+
+  private async _register(record: ReceivedRecord): Promise<Answer> {
     const problem = detailsProblem(record);
     if (problem !== null) return refuse(problem);
     const reference = paymentReferenceOf(record.payment_data);
@@ -405,8 +434,14 @@ export class RegistrationDesk {
     paymentId: string,
     path: PaymentPath,
   ) {
+    // The payment already holds a registration: that stays as stored, whatever was
+    // corrected since, and its number is the answer.
+    if (held.state === "registered")
+      return accept(
+        held.reg_id,
+        held.email === record.email ? messages.registered : messages.alreadyRegistered,
+      );
     if (held.email !== record.email) return refuse(messages.paymentUsed);
-    if (held.state === "registered") return accept(held.reg_id);
     return this._complete(held.reg_id, record, paymentId, path);
   }
 
@@ -485,8 +520,13 @@ export class RegistrationDesk {
       });
     if (stored === null) {
       const winner = await this._byPayment(paymentId);
-      if (winner?.state === "registered" && (record === null || winner.email === record.email))
-        return accept(winner.reg_id);
+      if (winner?.state === "registered")
+        return accept(
+          winner.reg_id,
+          record === null || winner.email === record.email
+            ? messages.registered
+            : messages.alreadyRegistered,
+        );
       this._log.error({ payment_id: paymentId }, "captured payment left without registration");
       await this._cannotRegister(payment, "the reservation was given up", path);
       return refuse(winner ? messages.paymentUsed : messages.emailTaken);

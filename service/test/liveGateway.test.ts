@@ -166,24 +166,38 @@ describe("the live gateway adaptor against an imitation of the payments API", ()
   });
 
   it.each([
-    ["an id the gateway does not know", "pay_Unknown0000000", null, "No such payment"],
+    [
+      "an id the gateway does not know",
+      "pay_Unknown0000000",
+      null,
+      "No such payment",
+      "payment_unknown",
+    ],
     [
       "another amount",
       "pay_WrongAmount000",
       [100, "authorized"],
       "The payment is not for the application fee",
+      "payment_wrong_amount",
     ],
-    ["a failed payment", "pay_Failed00000000", [35000, "failed"], "The payment is not complete"],
+    [
+      "a failed payment",
+      "pay_Failed00000000",
+      [35000, "failed"],
+      "The payment is not complete",
+      "payment_not_paid",
+    ],
     [
       "a refunded payment",
       "pay_Refunded000000",
       [35000, "refunded"],
       "The payment has been refunded",
+      "payment_refunded",
     ],
-  ] as const)("refuses %s", async (_name, id, payment, message) => {
+  ] as const)("refuses %s for good, saying why", async (_name, id, payment, message, reason) => {
     if (payment) gateway.add(id, payment[0], payment[1]);
     const answer = await post(app, "/api/register", paidFields(id));
-    expect(answer).toEqual({ status: 200, body: { success: false, message, data: {} } });
+    expect(answer).toEqual({ status: 200, body: { success: false, message, data: {}, reason } });
   });
 
   it.each([

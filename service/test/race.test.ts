@@ -99,6 +99,13 @@ describe("two instances racing on one PostgreSQL database", () => {
         post(instances[n % 2]!, "/api/register", paidFields(paymentId)),
       ),
     );
-    expect(attempts.filter((a) => a.body.success)).toHaveLength(1);
+    // One registration: the winner's details are stored; the others, arriving once it
+    // is, are answered its number, or refused while it is still being made.
+    const numbers = new Set(attempts.filter((a) => a.body.success).map((a) => a.body.data.reg_id));
+    expect(numbers.size).toBe(1);
+    const winners = attempts.filter(
+      (a) => a.body.success && a.body.message === "Registration successful",
+    );
+    expect(winners).toHaveLength(1);
   });
 });

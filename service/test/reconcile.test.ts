@@ -97,31 +97,36 @@ describe.each<Storage>(["sqlite", "postgres"])("payments bound to orders, on %s"
       .where("id", "=", partly.id)
       .execute();
 
-    const cases: [string, Fields, string][] = [
+    const cases: [string, Fields, string, string][] = [
       [
         "a forged signature",
         withPayment(mine, paid.id, myOrder, "0".repeat(64)),
         "The payment's signature is not valid",
+        "payment_signature_invalid",
       ],
       [
         "another order's signed pair",
         withPayment(theirs, paid.id, theirOrder, checkoutSignature(keySecret, theirOrder, paid.id)),
         "The payment was made for another order",
+        "payment_for_another_order",
       ],
       [
         "another e-mail claiming the order",
         withPayment({ ...mine, email: theirs.email }, paid.id, myOrder, paid.signature),
         "This payment belongs to another registration",
+        "payment_belongs_to_another_registration",
       ],
       [
         "an order's payment presented without its order",
         withPayment(mine, older.id, null, null),
         "The payment was made for another order",
+        "payment_for_another_order",
       ],
       [
         "a payment with 1 paisa refunded",
         withPayment(mine, partly.id, myOrder, partly.signature),
         "The payment has been refunded",
+        "payment_refunded",
       ],
       [
         "a reference with a malformed order",
@@ -131,11 +136,12 @@ describe.each<Storage>(["sqlite", "postgres"])("payments bound to orders, on %s"
           fees: "499",
         },
         "The payment reference is not valid",
+        "payment_reference_invalid",
       ],
     ];
-    for (const [name, fields, message] of cases) {
+    for (const [name, fields, message, reason] of cases) {
       const answer = await post(app, "/api/register", fields);
-      expect(answer.body, name).toEqual({ success: false, message, data: {} });
+      expect(answer.body, name).toEqual({ success: false, message, data: {}, reason });
     }
     const statuses = await open.db
       .selectFrom("sandbox_payments")

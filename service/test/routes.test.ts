@@ -88,42 +88,41 @@ describe.each<Storage>(["sqlite", "postgres"])("the registration routes on %s", 
       success: false,
       message: "This email is already registered",
     });
-    expect((await register({ email: fields.email })).body).toMatchObject({ success: false });
-    // The same payment with another e-mail is someone else's.
-    expect((await post(app, "/api/register", paidFields(paymentId))).body).toEqual({
+    // Refused, but not for good: the payment itself is still good for another registration.
+    expect((await register({ email: fields.email })).body).toEqual({
       success: false,
-      message: "This payment belongs to another registration",
+      message: "This email is already registered",
       data: {},
+    });
+    // The same payment with corrected details: the registration stays as stored, and the
+    // answer is its number.
+    expect((await post(app, "/api/register", paidFields(paymentId))).body).toEqual({
+      success: true,
+      message: "This payment is already registered, with the details it was paid for",
+      data: { reg_id: 1001 },
     });
     const stored = await openCount();
     expect(stored).toBe(2);
   });
 
+  const invalid = ["The payment reference is not valid", "payment_reference_invalid"] as const;
   it.each([
     [
       "an unknown payment id",
       "{Payment_id: pay_AAAAAAAAAAAAAA, signature: s, orderId: null}",
-      "No such payment",
+      ["No such payment", "payment_unknown"] as const,
     ],
-    [
-      "no payment id",
-      "{Payment_id: null, signature: null, orderId: null}",
-      "The payment reference is not valid",
-    ],
-    [
-      "a path in the id",
-      "{Payment_id: ../../v1/x, signature: s, orderId: o}",
-      "The payment reference is not valid",
-    ],
-    ["a loose id", "pay_AAAAAAAAAAAAAA", "The payment reference is not valid"],
-    ["an empty reference", "", "The payment reference is not valid"],
-  ])("refuses %s", async (_name, paymentData, message) => {
+    ["no payment id", "{Payment_id: null, signature: null, orderId: null}", invalid],
+    ["a path in the id", "{Payment_id: ../../v1/x, signature: s, orderId: o}", invalid],
+    ["a loose id", "pay_AAAAAAAAAAAAAA", invalid],
+    ["an empty reference", "", invalid],
+  ])("refuses %s for good, saying why", async (_name, paymentData, [message, reason]) => {
     const answer = await post(
       app,
       "/api/register",
       validFields({ payment_data: paymentData, fees: "499" }),
     );
-    expect(answer).toEqual({ status: 200, body: { success: false, message, data: {} } });
+    expect(answer).toEqual({ status: 200, body: { success: false, message, data: {}, reason } });
   });
 
   it("refuses a payment for another amount and leaves it uncaptured", async () => {
@@ -133,6 +132,7 @@ describe.each<Storage>(["sqlite", "postgres"])("the registration routes on %s", 
       success: false,
       message: "The payment is not for the application fee",
       data: {},
+      reason: "payment_wrong_amount",
     });
     const { db } = openDatabase(config);
     const row = await db

@@ -1,3 +1,7 @@
+import {
+  isPaymentRefusalReason,
+  type PaymentRefusalReason,
+} from "@tavrolen/registration/paymentRefusals";
 import type { RegistrationRecord } from "@tavrolen/registration/record";
 import { log, textForm } from "../platform/log";
 import { settings } from "../utils/settings";
@@ -21,7 +25,18 @@ export interface AnswerFields {
   readonly regId: string | null;
   /** `order_id` when it is a text of the gateway's order form: the order to pay. */
   readonly orderId: string | null;
+  /** Why the payment sent can never be used, when the service says so. */
+  readonly reason: PaymentRefusalReason | null;
+  /** The service turned the request away for now (429 or 503): the fallback answer stands for it. */
+  readonly busy: boolean;
 }
+
+/** Statuses with which the service asks the app to come back later. */
+export const busyStatuses: ReadonlySet<number> = new Set([429, 503]);
+
+// Marks the fallback answer that stands for a busy service; a symbol, so it is no key of
+// the answer's JSON and no service body can carry it.
+const busyMark = Symbol("busy");
 
 /** The gateway's order ids: "order_" and 14 letters and digits. */
 const orderIdForm = /^order_[A-Za-z0-9]{14}$/;
@@ -36,13 +51,15 @@ function isObject(value: unknown): value is { readonly [key: string]: JsonValue 
  */
 export function answerFields(answer: unknown): AnswerFields | null {
   if (!isObject(answer)) return null;
-  const { success, message, data, order_id: orderId } = answer;
+  const { success, message, data, order_id: orderId, reason } = answer;
   const regId = isObject(data) ? data.reg_id : undefined;
   return {
     success: typeof success === "boolean" ? success : null,
     message: typeof message === "string" && message !== "" ? message : null,
     regId: regId === undefined || regId === null ? null : textForm(regId),
     orderId: typeof orderId === "string" && orderIdForm.test(orderId) ? orderId : null,
+    reason: success === false && isPaymentRefusalReason(reason) ? reason : null,
+    busy: busyMark in answer,
   };
 }
 
@@ -65,7 +82,11 @@ export function readAnswer(
 ): ServiceAnswer {
   const text = decodeBody(body, charsetOf(contentType));
   log(text);
-  if (status !== 200) return fallbackAnswer();
+  if (status !== 200) {
+    const fallback = fallbackAnswer();
+    if (busyStatuses.has(status)) Object.defineProperty(fallback, busyMark, { value: true });
+    return fallback;
+  }
   log("api run successfully");
   return JSON.parse(text) as ServiceAnswer;
 }

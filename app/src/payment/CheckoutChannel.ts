@@ -4,6 +4,11 @@
  */
 export interface CheckoutChannel {
   invokeMethod(method: string, argument?: unknown): Promise<unknown>;
+  /**
+   * Gets what a checkout needs before it can show (a script to download, a plugin to
+   * find); fails when it cannot be had. A channel that needs nothing leaves it out.
+   */
+  prepare?(): Promise<void>;
 }
 
 /** The answer a checkout gives: "type" 0 success, 1 error, 2 external wallet. */

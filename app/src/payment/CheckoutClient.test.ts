@@ -171,7 +171,8 @@ describe("CheckoutClient", () => {
       });
       const client = new CheckoutClient(channel);
       const seen = recordAll(client);
-      expect(() => client.open(options)).not.toThrow();
+      // The caller learns of it (to tell the student); no event is raised.
+      await expect(client.open(options)).rejects.toThrow("channel closed");
       await settle();
       expect(seen).toEqual([]);
       expect(unhandled).not.toHaveBeenCalled();

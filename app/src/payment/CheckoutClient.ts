@@ -57,28 +57,37 @@ export class CheckoutClient {
     list.push(handler as AnyHandler);
     this._handlers.set(eventName, list);
     try {
-      this._deliver(this._channel.invokeMethod("resync"));
+      this._deliver(this._channel.invokeMethod("resync")).catch(() => {
+        // nothing held, nothing to raise
+      });
     } catch {
       // nothing held, nothing to raise
     }
   }
 
   /**
-   * Opens the checkout; the outcome arrives later as an event. A channel that throws
-   * while taking the options (the hand-over itself failing) throws out of open, so the
-   * caller can report it; a call that fails later raises nothing.
+   * Opens the checkout; the outcome arrives as an event. `onReady` runs once the checkout
+   * is about to show, after whatever the channel had to fetch first. Completes once the
+   * answer has been raised; fails when the checkout could not be opened (its script or
+   * plugin missing, the call failing), with nothing raised. A channel that throws while
+   * taking the options (the hand-over itself failing) throws out of open at once.
    */
-  open(options: CheckoutOptions): void {
+  open(options: CheckoutOptions, onReady: () => void = () => {}): Promise<void> {
     if (!("key" in options) || options.key === null || options.key === undefined) {
-      this._deliver(
+      onReady();
+      return this._deliver(
         Promise.resolve({
           type: resultTypeError,
           data: { code: errorCodeInvalidOptions, message: keyRequiredMessage },
         }),
       );
-      return;
     }
-    this._deliver(this._channel.invokeMethod("open", options));
+    const hand = () => {
+      onReady();
+      return this._deliver(this._channel.invokeMethod("open", options));
+    };
+    const preparing = this._channel.prepare?.();
+    return preparing === undefined ? hand() : preparing.then(hand);
   }
 
   /** Removes every handler; answers still on their way are dropped. */
@@ -87,16 +96,12 @@ export class CheckoutClient {
     this._generation++;
   }
 
-  private _deliver(answer: Promise<unknown>): void {
+  /** Raises the answer's event, unless the client was cleared meanwhile; a failed call raises none. */
+  private _deliver(answer: Promise<unknown>): Promise<void> {
     const generation = this._generation;
-    Promise.resolve(answer).then(
-      (value) => {
-        if (generation === this._generation) this._handle(value);
-      },
-      () => {
-        // a failed call has no outcome to raise
-      },
-    );
+    return Promise.resolve(answer).then((value) => {
+      if (generation === this._generation) this._handle(value);
+    });
   }
 
   private _handle(answer: unknown): void {

@@ -79,10 +79,16 @@ export function gatewayCheckoutChannel(
   const loadScript = channelOptions.loadScript ?? loadScriptOnce;
   const checkoutConstructor = channelOptions.checkoutConstructor ?? windowConstructor;
 
-  async function open(options: unknown): Promise<CheckoutResult> {
+  /** The script's checkout, once the script has been loaded. */
+  async function prepare(): Promise<GatewayCheckoutConstructor> {
     await loadScript(checkoutScriptAddress);
     const Checkout = checkoutConstructor();
     if (typeof Checkout !== "function") throw new Error("The checkout script gave no checkout");
+    return Checkout;
+  }
+
+  async function open(options: unknown): Promise<CheckoutResult> {
+    const Checkout = await prepare();
     const given = isMap(options) ? options : {};
     return new Promise<CheckoutResult>((resolve) => {
       // With retries on, a failed attempt leaves the checkout open and the next attempt
@@ -104,6 +110,7 @@ export function gatewayCheckoutChannel(
   }
 
   return {
+    prepare: async () => void (await prepare()),
     invokeMethod(method, argument) {
       if (method === "open") return open(argument);
       // The web checkout keeps nothing between page loads.

@@ -1,4 +1,4 @@
-import { registerPlugin } from "@capacitor/core";
+import { Capacitor, registerPlugin } from "@capacitor/core";
 import { unknownMethod, type CheckoutChannel } from "./CheckoutChannel";
 
 /** What a native shell's "Checkout" plugin provides. */
@@ -17,8 +17,13 @@ function checkoutPlugin(): CheckoutPlugin {
 
 export function nativeCheckoutChannel(
   plugin: () => CheckoutPlugin = checkoutPlugin,
+  available: () => boolean = () => Capacitor.isPluginAvailable("Checkout"),
 ): CheckoutChannel {
   return {
+    async prepare() {
+      // A shell built without the plugin would only fail once the call is made.
+      if (!available()) throw new Error("The native shell has no Checkout plugin");
+    },
     invokeMethod(method, argument) {
       if (method === "open") return plugin().open(argument);
       if (method === "resync") return plugin().resync();

@@ -267,7 +267,13 @@ describe("verification", () => {
     await vi.waitFor(() => expect(checkout.opened()).toBe(1));
     await settle();
     expect(requests).toHaveLength(1);
-    // Once answered, the next press is a new attempt.
+    // While the checkout is open the attempt goes on: a press starts nothing.
+    state.verification();
+    await settle();
+    expect(requests).toHaveLength(1);
+    // Once it has answered, the next press is a new attempt.
+    checkout.answer({ type: 1, data: { code: 2, message: "Payment cancelled by user" } });
+    await vi.waitFor(() => expect(state.attemptStage).toBe("idle"));
     state.verification();
     await vi.waitFor(() => expect(requests).toHaveLength(2));
   });
@@ -515,12 +521,15 @@ describe("registration", () => {
       fill: false,
       held: { type: 0, data: { razorpay_payment_id: "pay_1" } },
     });
-    // The empty form's record cannot be sent: the dialog closes, nothing else happens.
-    await vi.waitFor(() => expect(toasts).toHaveLength(1));
+    // The empty form's record cannot be sent: the dialog closes, and the payment is kept.
+    await vi.waitFor(() => expect(toasts).toHaveLength(2));
     await vi.waitFor(() => expect(stack(navigator)).toEqual(["/"]));
     await settle();
     expect(requests).toEqual([]);
-    expect(toasts).toEqual([{ kind: "success", message: "Payment Successfully done" }]);
+    expect(toasts).toEqual([
+      { kind: "success", message: "Payment Successfully done" },
+      { kind: "error", message: 'Your payment is safe. Please press "Proceed to Payment" again' },
+    ]);
 
     for (const [name, text] of Object.entries(validTexts)) {
       state.field(name as TextFieldName).text = text;

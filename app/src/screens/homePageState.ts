@@ -16,7 +16,7 @@ import {
   type CheckoutSuccess,
 } from "../payment/CheckoutClient";
 import { defaultCheckoutChannel } from "../payment/channels";
-import { log } from "../platform/log";
+import { log, textForm } from "../platform/log";
 import { Listeners } from "../utils/Listeners";
 import { settings } from "../utils/settings";
 import { openDialog } from "../widgets/openDialog";
@@ -46,6 +46,24 @@ export interface HomePageOptions {
 
 /** Time from the form's start-up to the notice. */
 export const noticeDelayMs = 50;
+
+/** The texts the flow shows beyond those of the form and the gateway. */
+export const flowMessages = {
+  emailTaken: "This Email is Already Taken",
+  requestFailed: "Request Failed, Please Try Again",
+  busy: "Too many attempts, please wait a minute and try again",
+  checkoutUnavailable: "The payment page could not be opened, please try again",
+  paymentSafe: 'Your payment is safe. Please press "Proceed to Payment" again',
+  paymentRefused:
+    'This payment will not be used and will be returned. Press "Proceed to Payment" to pay again',
+} as const;
+
+/**
+ * Where one attempt stands, from the press to its outcome; a press counts only in
+ * "idle". Validating and opening keep the progress dialog up; the checkout covers the
+ * form itself; registering keeps the progress dialog up again.
+ */
+export type AttemptStage = "idle" | "validating" | "checkout" | "registering";
 
 /** The form's text fields, one property each, named as the inputs name them. */
 type TextFields = { readonly [name in TextFieldName]: TextFieldValue };
@@ -83,9 +101,11 @@ export class HomePageState extends FormTextFields {
   private _keptPaymentReference: string | null = null;
   // The order the last validation answer named, for the checkout it opens; null: none.
   private _checkoutOrderId: string | null = null;
-  // A second press before the answer must not start a second attempt.
-  private _awaitingValidation = false;
-  private _awaitingRegistration = false;
+  // One attempt at a time, from the press that starts it to its outcome, so presses made
+  // meanwhile (each runs its action 110 ms after its tap) start nothing.
+  private _stage: AttemptStage = "idle";
+  // Registrations sent and not yet answered: a payment success may arrive while one runs.
+  private _registrationsOnTheirWay = 0;
   // The progress dialog this form opened, closed through its own handle when the answer
   // comes, whatever else may have opened above it meanwhile.
   private _loading: DialogHandle | null = null;
@@ -129,6 +149,11 @@ export class HomePageState extends FormTextFields {
     return this._keptPaymentReference;
   }
 
+  /** Where the current attempt stands. */
+  get attemptStage(): AttemptStage {
+    return this._stage;
+  }
+
   /** Start-up steps, run once before the form is first drawn. */
   startUp(): void {
     void this.callDilogBox();
@@ -159,7 +184,7 @@ export class HomePageState extends FormTextFields {
 
   /** The action of "Proceed to Payment". */
   verification(): void {
-    if (this._awaitingValidation || this._awaitingRegistration) return;
+    if (this._stage !== "idle") return;
     // For profiling and the bench: the action starts, after the press's delay.
     performance.mark("verification");
     const valid = this.formHandle.validate();
@@ -176,48 +201,72 @@ export class HomePageState extends FormTextFields {
       this.register(this._keptPaymentReference);
       return;
     }
+    this._stage = "validating";
     this._showLoading();
     log("verification done");
     const record = this.getMapData("", "");
-    this._awaitingValidation = true;
     void this.homePageBloc.callVerficiationApi(record);
   }
 
   /** Submits the paid registration; the form is not validated again. */
   register(paymentText: string): void {
+    this._stage = "registering";
+    this._registrationsOnTheirWay++;
     this._showLoading();
-    this._awaitingRegistration = true;
     const record = this.getMapData(paymentText, registrationFees);
     void this.homePageBloc.callRegisterApi(record);
   }
 
   /** One event of the validation channel: an answer or a failure text. */
   onValidationAnswer(event: FlowEvent): void {
-    this._awaitingValidation = false;
-    this._closeLoading();
+    // Only the validation this attempt is waiting for.
+    if (this._stage !== "validating") return;
     const answer = answerFields(event);
     if (answer?.success === true) {
       this._checkoutOrderId = answer.orderId;
+      // The progress dialog stays until the checkout is ready to show, or the
+      // registration it turns into is answered.
       if (this._keptPaymentReference !== null) this.register(this._keptPaymentReference);
       else void this.openCheckout();
-    } else if (answer?.success === false) {
-      ToastWidget.showErrorToast("This Email is Already Taken");
+      return;
     }
+    this._endAttempt();
+    if (answer?.busy) ToastWidget.showErrorToast(flowMessages.busy);
+    else if (answer?.success === false) ToastWidget.showErrorToast(flowMessages.emailTaken);
   }
 
   /** One event of the registration channel: an answer or a failure text. */
   onRegistrationAnswer(event: FlowEvent): void {
-    this._awaitingRegistration = false;
-    this._closeLoading();
+    if (this._registrationsOnTheirWay === 0) return;
+    const last = --this._registrationsOnTheirWay === 0;
+    // An answer after the attempt has ended (a second registration of one payment, once
+    // the first was accepted) changes nothing: the confirmation stays.
+    if (this._stage !== "registering") return;
     const answer = answerFields(event);
-    if (answer === null) return;
-    if (answer.success !== true) {
-      ToastWidget.showErrorToast("Request Failed, Please Try Again");
+    if (answer?.success === true) {
+      this._endAttempt();
+      this._keptPaymentReference = null;
+      ToastWidget.showSuccessToast(answer.message ?? "Registration successful");
+      this._navigator.push("/PaymentSuccessfullyScreen", answer.regId);
       return;
     }
-    this._keptPaymentReference = null;
-    ToastWidget.showSuccessToast(answer.message ?? "Registration successful");
-    this._navigator.push("/PaymentSuccessfullyScreen", answer.regId);
+    // Another registration of this attempt is still on its way: its answer decides.
+    if (!last) return;
+    this._endAttempt();
+    const paid = this._keptPaymentReference !== null;
+    if (answer === null) {
+      // The network failed or the time ran out: the payment is kept for the next press.
+      if (paid) ToastWidget.showErrorToast(flowMessages.paymentSafe);
+    } else if (answer.busy) {
+      ToastWidget.showErrorToast(flowMessages.busy);
+    } else if (answer.reason !== null) {
+      // The service will never take this payment: forget it, so the next press pays anew.
+      log(`The kept payment was refused for good: ${answer.reason}`);
+      this._keptPaymentReference = null;
+      ToastWidget.showErrorToast(flowMessages.paymentRefused);
+    } else {
+      ToastWidget.showErrorToast(flowMessages.requestFailed);
+    }
   }
 
   /** Opens the checkout for the fee; the outcome arrives later as an event. */
@@ -236,11 +285,33 @@ export class HomePageState extends FormTextFields {
     };
     // The service's order binds the payment to these validated details.
     if (this._checkoutOrderId !== null) options.order_id = this._checkoutOrderId;
+    this._stage = "checkout";
+    this._showLoading();
+    let outcome: Promise<void>;
     try {
-      this._razorpay.open(options);
+      // The progress dialog covers the form until the checkout itself does.
+      outcome = this._razorpay.open(options, () => this._closeLoading());
     } catch {
       log("Error: Bad Request");
+      this._endAttempt();
+      return;
     }
+    void this._followCheckout(outcome);
+  }
+
+  /** Ends the attempt when the checkout's answer raised nothing, or it never opened. */
+  private async _followCheckout(outcome: Promise<void>): Promise<void> {
+    try {
+      await outcome;
+    } catch (error) {
+      if (this._tornDown) return;
+      log(`The payment page could not be opened: ${textForm(error)}`);
+      this._endAttempt();
+      ToastWidget.showErrorToast(flowMessages.checkoutUnavailable);
+      return;
+    }
+    // An answer that raised no event the form handles ends the attempt all the same.
+    if (this._stage === "checkout") this._endAttempt();
   }
 
   _handlePaymentSuccess(response: CheckoutSuccess): void {
@@ -255,12 +326,14 @@ export class HomePageState extends FormTextFields {
   }
 
   _handlePaymentError(response: CheckoutFailure): void {
+    if (this._stage === "checkout") this._endAttempt();
     const message = response.message ?? "Payment failed";
     log(message);
     ToastWidget.showErrorToast(message);
   }
 
   _handleExternalWallet(response: CheckoutExternalWallet): void {
+    if (this._stage === "checkout") this._endAttempt();
     ToastWidget.showErrorToast("EXTERNAL_WALLET: " + (response.walletName ?? ""));
   }
 
@@ -315,8 +388,15 @@ export class HomePageState extends FormTextFields {
     this._choiceListeners.notify();
   }
 
+  /** Opens the progress dialog, unless this form's own is already up. */
   private _showLoading(): void {
+    if (this._loading !== null && this._navigator.contains(this._loading.key)) return;
     this._loading = openDialog(this._navigator, "Loading");
+  }
+
+  private _endAttempt(): void {
+    this._stage = "idle";
+    this._closeLoading();
   }
 
   private _closeLoading(): void {

@@ -25,6 +25,7 @@ export const answerSchema = {
     message: { type: "string" },
     data: { type: "object", properties: { reg_id: { type: "integer" } } },
     order_id: { type: "string" },
+    reason: { type: "string" },
   },
 } as const;
 
