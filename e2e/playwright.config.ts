@@ -59,6 +59,10 @@ export default defineConfig({
       SWEEP_INTERVAL_SECONDS: "1",
       SWEEP_AFTER_SECONDS: "3",
       WORKERS: "1",
+      // Every browser of the suite calls from one loopback address: the per-address limits,
+      // sized for one student, would turn the later tests' payments away.
+      RATE_LIMIT_PER_MINUTE: "1000",
+      SANDBOX_RATE_LIMIT_PER_MINUTE: "1000",
     },
     reuseExistingServer: false,
     timeout: 120_000,

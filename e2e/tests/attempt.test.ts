@@ -96,19 +96,11 @@ test("a payment the service refuses for good is forgotten: the next press pays a
   await openForm(page);
   await fillForm(page, newEmail());
   const validations = sentForms(page, "/api/register/validate");
+  // The first payment is made for another amount and no order: the service can never
+  // take it, nor can anything complete a registration with it later.
   await page.route(
-    (url) => url.pathname === "/api/register",
-    (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: "application/json",
-        body: JSON.stringify({
-          success: false,
-          message: "No such payment",
-          data: {},
-          reason: "payment_unknown",
-        }),
-      }),
+    (url) => url.pathname === "/sandbox/payments",
+    (route) => route.continue({ postData: JSON.stringify({ amount: 49900 }) }),
     { times: 1 },
   );
   await proceed(page).tap();

@@ -206,6 +206,7 @@ describe("the live gateway adaptor against an imitation of the payments API", ()
       "pay_AskedFor000000",
       (p: Payment) => gateway.answerAs.set(p.id, "pay_SomeoneElse000"),
       "The payment could not be verified, please try again",
+      undefined,
     ],
     [
       "a captured payment with 34 999 paise refunded",
@@ -213,30 +214,36 @@ describe("the live gateway adaptor against an imitation of the payments API", ()
       (p: Payment) =>
         Object.assign(p, { status: "captured", captured: true, amount_refunded: 34999 }),
       "The payment has been refunded",
+      "payment_refunded",
     ],
     [
       "a payment said captured without its captured flag",
       "pay_NotCaptured000",
       (p: Payment) => Object.assign(p, { status: "captured", captured: false }),
       "The payment is not complete",
+      "payment_not_paid",
     ],
     [
       "a payment in another currency",
       "pay_OtherMoney0000",
       (p: Payment) => Object.assign(p, { currency: "USD" }),
       "The payment is not for the application fee",
+      "payment_wrong_amount",
     ],
     [
       "a payment made for an order, presented without it",
       "pay_OfAnOrder00000",
       (p: Payment) => Object.assign(p, { order_id: "order_Elsewhere00000" }),
       "The payment was made for another order",
+      "payment_for_another_order",
     ],
-  ] as const)("refuses %s, and captures nothing", async (_name, id, change, message) => {
+  ] as const)("refuses %s, and captures nothing", async (_name, id, change, message, reason) => {
     gateway.add(id, 35000, "authorized");
     change(gateway.payments.get(id)!);
     const answer = await post(app, "/api/register", paidFields(id));
-    expect(answer).toEqual({ status: 200, body: { success: false, message, data: {} } });
+    // Only a refusal for good says why: a gateway that could not be asked may be asked again.
+    const why = reason === undefined ? {} : { reason };
+    expect(answer).toEqual({ status: 200, body: { success: false, message, data: {}, ...why } });
     expect(gateway.calls.filter((c) => c.path.endsWith("/capture"))).toEqual([]);
   });
 
