@@ -242,7 +242,10 @@ test("an admin refunds a captured payment left without registration, once; a vie
   const dialog = page.getByRole("dialog", { name: "Refund the payment?" });
   await expect(dialog).toContainText(`350.00 INR of payment ${paymentId}`);
   await dialog.getByRole("button", { name: "Refund the payment" }).click();
-  await expect(page.getByRole("status")).toHaveText(`${paymentId} is refunded.`);
+  // The data grid keeps a live region of its own beside the page's notice.
+  await expect(page.getByRole("status").filter({ hasText: paymentId })).toHaveText(
+    `${paymentId} is refunded.`,
+  );
   await expect(unmatched.getByRole("row").filter({ hasText: paymentId })).toHaveCount(0);
   await page.getByRole("tab", { name: "Refunds" }).click();
   await expect(

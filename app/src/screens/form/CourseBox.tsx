@@ -14,6 +14,7 @@ export function CourseBox({ label, state }: { label: string; state: HomePageStat
   const { width } = useScreenSize(useNavigator());
   const id = useId();
   const labelId = `${id}-label`;
+  const displayId = `${id}-display`;
   return (
     <>
       <div id={labelId} style={Styles.topicTextStyle}>
@@ -25,6 +26,8 @@ export function CourseBox({ label, state }: { label: string; state: HomePageStat
           disableUnderline
           labelId={labelId}
           id={id}
+          // Named by its label and the chosen course, so the choice is heard with the name.
+          SelectDisplayProps={{ id: displayId, "aria-labelledby": `${labelId} ${displayId}` }}
           value={course ?? ""}
           onChange={(event) => state.selectCourse(event.target.value)}
           style={{ ...inputTextStyle, width, maxWidth: "100%" }}
