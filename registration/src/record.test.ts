@@ -4,7 +4,8 @@ import { feeAmount, feeText, registrationFees } from "./fee";
 import { encodeForm, encodeFormComponent } from "./formEncoding";
 import { genders } from "./genders";
 import { failureMessage, inputs } from "./inputs";
-import { recordBodySchema, recordKeys, recordOf } from "./record";
+import { paymentReference } from "./paymentReference";
+import { recordBodySchema, recordKeys, recordMaxLengths, recordOf } from "./record";
 import { paidSampleStudent, sampleStudent } from "./sampleRecord";
 
 // The wire order the service and every earlier app version expect, written out here.
@@ -33,6 +34,32 @@ describe("the record", () => {
     for (const key of wireOrder)
       expect(recordBodySchema.properties[key]).toMatchObject({ type: "string" });
     expect(recordBodySchema.additionalProperties).toBe(false);
+  });
+
+  it("caps every entry above what the form's rules and real data need, e-mails at 254", () => {
+    expect(Object.keys(recordMaxLengths)).toEqual(wireOrder);
+    for (const key of wireOrder)
+      expect(recordBodySchema.properties[key]).toMatchObject({
+        maxLength: recordMaxLengths[key as keyof typeof recordMaxLengths],
+      });
+    expect([recordMaxLengths.email, recordMaxLengths.officer_email]).toEqual([254, 254]);
+    for (const input of inputs) {
+      if (input.recordKey === null || input.rule?.kind !== "length") continue;
+      expect(recordMaxLengths[input.recordKey]).toBeGreaterThan(input.rule.length);
+    }
+    for (const [key, value] of Object.entries(paidSampleStudent("pay_ABCDEFGHIJ1234")))
+      expect(value.length).toBeLessThanOrEqual(
+        recordMaxLengths[key as keyof typeof recordMaxLengths],
+      );
+    const longest = paymentReference({
+      paymentId: "pay_ABCDEFGHIJ1234",
+      signature: "f".repeat(64),
+      orderId: "order_ABCDEFGHIJ1234",
+    });
+    expect(longest.length).toBeLessThanOrEqual(recordMaxLengths.payment_data);
+    expect(Math.max(...courseChoices.map((c) => c.length))).toBeLessThanOrEqual(
+      recordMaxLengths.course,
+    );
   });
 });
 

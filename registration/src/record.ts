@@ -53,12 +53,48 @@ export function recordOf(
 }
 
 /**
- * The decoded body's shape as a JSON schema: every key, each a text, nothing else. The
- * service's reader already refuses any other shape with a message naming the fault.
+ * The longest text the service takes for each entry, in UTF-16 code units (the unit the
+ * form's rules count in). Sized for real data with room to spare, and above each exact
+ * length a rule asks for, so a near miss still gets the rule's message; the e-mail addresses
+ * follow the longest address mail can carry, and the payment text holds the gateway's
+ * payment id, signature and order id with their labels.
+ */
+export const recordMaxLengths: Readonly<Record<RecordKey, number>> = {
+  first_name: 100,
+  middle_name: 100,
+  last_name: 100,
+  dob: 32,
+  father_name: 200,
+  gender: 32,
+  phone: 32,
+  email: 254,
+  adhar_no: 32,
+  college_name: 200,
+  district: 100,
+  university_name: 200,
+  course: 64,
+  specialization: 200,
+  year: 32,
+  pincode: 32,
+  percentage: 32,
+  backlogs: 32,
+  officer_name: 200,
+  officer_mobile_no: 32,
+  officer_email: 254,
+  payment_data: 256,
+  fees: 32,
+};
+
+/**
+ * The decoded body's shape as a JSON schema: every key, each a text no longer than its
+ * maximum, nothing else. The service's reader already refuses any other shape with a
+ * message naming the fault.
  */
 export const recordBodySchema = {
   type: "object",
   required: [...recordKeys],
-  properties: Object.fromEntries(recordKeys.map((key) => [key, { type: "string" }])),
+  properties: Object.fromEntries(
+    recordKeys.map((key) => [key, { type: "string", maxLength: recordMaxLengths[key] }]),
+  ),
   additionalProperties: false,
 } as const;

@@ -1,7 +1,9 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { openDatabase, type DatabaseConfig } from "./database";
 import { backOffice, type BackOfficeOptions } from "./admin/backOffice";
+import { AadhaarHash, fillAadhaarHashes } from "./aadhaarHash";
 import { FieldCipher } from "./fieldCipher";
+import { foreignKeyIds } from "./reencrypt";
 import {
   LiveGateway,
   SandboxGateway,
@@ -38,6 +40,10 @@ export interface ServiceOptions {
   readonly gateway: GatewayConfig;
   /** 32 bytes for AES-256-GCM. */
   readonly encryptionKey: Uint8Array;
+  /** Keys stored values may still be encrypted under while a rotation is under way. */
+  readonly previousEncryptionKeys?: readonly Uint8Array[];
+  /** 32 bytes keying the Aadhaar number's hash; by default one drawn from the encryption key. */
+  readonly aadhaarHashKey?: Uint8Array;
   /** Origins besides the service's own that may call the API from a browser. */
   readonly allowedOrigins?: readonly string[];
   /** The built app to serve on the same origin; null serves none. */
@@ -88,8 +94,26 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.addHook("onClose", async () => {
     await database.db.destroy();
   });
+  const cipher = new FieldCipher([
+    options.encryptionKey,
+    ...(options.previousEncryptionKeys ?? []),
+  ]);
+  const aadhaarHash = options.aadhaarHashKey
+    ? new AadhaarHash(options.aadhaarHashKey)
+    : AadhaarHash.derivedFrom(options.encryptionKey);
   try {
     await migrate(database);
+    // An instance whose key differs from the others' would store what they cannot read.
+    const foreign = await foreignKeyIds(database.db, cipher);
+    if (foreign.length > 0) {
+      throw new Error(
+        `Stored values are encrypted under key id ${foreign.join(", ")}, which this instance does not hold: give every instance the same ENCRYPTION_KEY_FILE (or list the older key in ENCRYPTION_PREVIOUS_KEY_FILES)`,
+      );
+    }
+    const { filled, unreadable } = await fillAadhaarHashes(database.db, cipher, aadhaarHash);
+    if (filled > 0) app.log.info({ filled }, "Aadhaar hashes filled in for older registrations");
+    if (unreadable > 0)
+      app.log.warn({ unreadable }, "registrations whose Aadhaar number cannot be read");
   } catch (error) {
     await app.close();
     throw error;
@@ -111,7 +135,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
         })
       : null;
   const gateway: PaymentGateway = sandbox ?? new LiveGateway(options.gateway as LiveGatewayOptions);
-  const cipher = new FieldCipher(options.encryptionKey);
   const mailer = options.mailer ?? mailerFor(payments);
   const outbox = mailer
     ? new ReceiptOutbox(
@@ -123,6 +146,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       )
     : null;
   const desk = new RegistrationDesk(database.db, gateway, cipher, app.log, {
+    aadhaarHash,
     refundUnmatched: payments.refundUnmatched,
     draftGraceMs: payments.sweepAfterMs,
     receipts: outbox !== null,

@@ -1,35 +1,99 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
 
-/** AES-256-GCM for personal fields kept at rest; each value gets its own nonce. */
+/** The key id of a key: a short name for it that tells nothing of the key itself. */
+export function keyIdOf(key: Uint8Array): string {
+  return createHmac("sha256", key).update("tavrolen field key id").digest("hex").slice(0, 16);
+}
+
+/** A value encrypted under a key this service does not hold. */
+export class UnknownKey extends Error {
+  constructor(readonly keyId: string) {
+    super(`The value is encrypted under key id ${keyId}, which this service does not hold`);
+    this.name = "UnknownKey";
+  }
+}
+
+/**
+ * AES-256-GCM for personal fields kept at rest; each value gets its own nonce and names
+ * the key it was encrypted under, so that keys can be rotated. New values use the first
+ * key; the others are only read.
+ */
 export class FieldCipher {
   private readonly _key: Buffer;
+  private readonly _keyId: string;
+  private readonly _keys = new Map<string, Buffer>();
 
-  constructor(key: Uint8Array) {
-    if (key.length !== 32) throw new Error("The encryption key must be 32 bytes");
-    this._key = Buffer.from(key);
+  constructor(keys: Uint8Array | readonly [Uint8Array, ...Uint8Array[]]) {
+    const list = keys instanceof Uint8Array ? [keys] : keys;
+    for (const key of list) {
+      if (key.length !== 32) throw new Error("The encryption key must be 32 bytes");
+      this._keys.set(keyIdOf(key), Buffer.from(key));
+    }
+    this._key = Buffer.from(list[0]!);
+    this._keyId = keyIdOf(this._key);
   }
 
-  /** "v1." then nonce, tag and cipher text, each in base64url, joined by ".". */
+  /** The id of the key new values are encrypted under. */
+  get keyId(): string {
+    return this._keyId;
+  }
+
+  /** "v2.", the key id, then nonce, tag and cipher text in base64url, joined by ".". */
   encrypt(text: string): string {
     const iv = randomBytes(12);
     const cipher = createCipheriv("aes-256-gcm", this._key, iv);
     const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
     const tag = cipher.getAuthTag();
-    return ["v1", iv, tag, body]
-      .map((p) => (typeof p === "string" ? p : p.toString("base64url")))
-      .join(".");
+    return ["v2", this._keyId, ...[iv, tag, body].map((p) => p.toString("base64url"))].join(".");
+  }
+
+  /** Whether the cipher holds the key of that id. */
+  holds(keyId: string): boolean {
+    return this._keys.has(keyId);
+  }
+
+  /** The key id a stored value names; null for a value from before key ids. */
+  static keyIdOf(stored: string): string | null {
+    const parts = stored.split(".");
+    return parts[0] === "v2" && parts.length === 5 ? parts[1]! : null;
+  }
+
+  /** Whether the value is encrypted under the key new values use. */
+  isCurrent(stored: string): boolean {
+    return FieldCipher.keyIdOf(stored) === this._keyId;
   }
 
   decrypt(stored: string): string {
-    const [version, iv, tag, body] = stored.split(".");
-    if (version !== "v1" || iv === undefined || tag === undefined || body === undefined) {
-      throw new Error("Not an encrypted value");
+    const parts = stored.split(".");
+    if (parts[0] === "v2" && parts.length === 5) {
+      const [, keyId, iv, tag, body] = parts as [string, string, string, string, string];
+      const key = this._keys.get(keyId);
+      if (key === undefined) throw new UnknownKey(keyId);
+      return open(key, iv, tag, body);
     }
-    const decipher = createDecipheriv("aes-256-gcm", this._key, Buffer.from(iv, "base64url"));
-    decipher.setAuthTag(Buffer.from(tag, "base64url"));
-    return Buffer.concat([
-      decipher.update(Buffer.from(body, "base64url")),
-      decipher.final(),
-    ]).toString("utf8");
+    // A value from before key ids was encrypted under the key in use then: the current
+    // one, unless a rotation has begun.
+    if (parts[0] === "v1" && parts.length === 4) {
+      const [, iv, tag, body] = parts as [string, string, string, string];
+      let failure: unknown = null;
+      for (const key of [this._key, ...this._keys.values()]) {
+        try {
+          return open(key, iv, tag, body);
+        } catch (error) {
+          failure = error;
+        }
+      }
+      throw failure;
+    }
+    throw new Error("Not an encrypted value");
   }
+}
+
+function open(key: Buffer, iv: string, tag: string, body: string): string {
+  const decipher = createDecipheriv("aes-256-gcm", key, Buffer.from(iv, "base64url"));
+  decipher.setAuthTag(Buffer.from(tag, "base64url"));
+  return Buffer.concat([
+    decipher.update(Buffer.from(body, "base64url")),
+    decipher.final(),
+  ]).toString("utf8");
 }

@@ -52,6 +52,8 @@ async function main(): Promise<void> {
     database: settings.database,
     gateway: settings.gateway,
     encryptionKey: keys.encryptionKeys[0],
+    previousEncryptionKeys: keys.encryptionKeys.slice(1),
+    aadhaarHashKey: keys.aadhaarHashKey,
     allowedOrigins: settings.allowedOrigins,
     staticDir,
     connectSources: settings.connectSources,

@@ -1,7 +1,7 @@
 import { courseChoices } from "@tavrolen/registration/courses";
 import { genders } from "@tavrolen/registration/genders";
 import { failureMessage, inputs } from "@tavrolen/registration/inputs";
-import { recordKeys, type RecordKey } from "@tavrolen/registration/record";
+import { recordKeys, recordMaxLengths, type RecordKey } from "@tavrolen/registration/record";
 import { MalformedRequest } from "./formBody";
 
 /** A record as received: every one of the 23 keys, each with a text. */
@@ -18,6 +18,12 @@ export function readRecord(pairs: Map<string, string>): ReceivedRecord {
   for (const key of recordKeys) {
     const value = pairs.get(key);
     if (value === undefined) throw new MalformedRequest(`The field "${key}" is missing`);
+    // Refused here, before anything is stored or any gateway is asked.
+    if (value.length > recordMaxLengths[key]) {
+      throw new MalformedRequest(
+        `The field "${key}" is longer than ${recordMaxLengths[key]} characters`,
+      );
+    }
     record[key] = value;
   }
   return record as ReceivedRecord;

@@ -1,3 +1,4 @@
+import type { AadhaarHash } from "./aadhaarHash";
 import type { FastifyBaseLogger } from "fastify";
 import type { CompiledQuery, Kysely } from "kysely";
 import { feeAmount, feeCurrency, registrationFees } from "@tavrolen/registration/fee";
@@ -103,6 +104,8 @@ export interface DeskOptions {
   readonly refundUnmatched?: "auto" | "manual";
   /** Whether a registration queues its receipt for mailing. */
   readonly receipts?: boolean;
+  /** Hashes each Aadhaar number stored, so duplicates can be found; without it none is kept. */
+  readonly aadhaarHash?: AadhaarHash;
   /** Told of each registration once it is stored, whichever path stored it. */
   readonly onRegistered?: (regId: number) => void;
 }
@@ -116,8 +119,11 @@ type HeldRow = {
   created_at: string;
 };
 
-const heldBy = (db: Kysely<Database>, column: "email" | "payment_id") =>
+const heldBy = (db: Kysely<Database>, column: "email_lower" | "payment_id") =>
   db.selectFrom("registrations").select(heldColumns).where(column, "=", "").compile();
+
+/** One address whatever the letter case, as uniqueness counts it. */
+const sameEmail = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 type Refusal = { message: string; release: boolean };
 
@@ -131,6 +137,7 @@ export class RegistrationDesk {
   private readonly _refundUnmatched: "auto" | "manual";
   private readonly _onRegistered: (regId: number) => void;
   private readonly _receipts: boolean;
+  private readonly _aadhaarHash: AadhaarHash | null;
 
   constructor(
     private readonly _db: Kysely<Database>,
@@ -146,10 +153,11 @@ export class RegistrationDesk {
     this._refundUnmatched = o.refundUnmatched ?? "manual";
     this._onRegistered = o.onRegistered ?? (() => {});
     this._receipts = o.receipts ?? false;
+    this._aadhaarHash = o.aadhaarHash ?? null;
     this._clock = new DatabaseClock(_db);
     this._ledger = new Ledger(this._clock);
     // The look-ups run on every request: built once, only their value changes.
-    this._byEmailQuery = heldBy(_db, "email");
+    this._byEmailQuery = heldBy(_db, "email_lower");
     this._byPaymentQuery = heldBy(_db, "payment_id");
   }
 
@@ -190,7 +198,8 @@ export class RegistrationDesk {
       if (!signatureEquals(expected, reference.signature!)) return refuse(messages.badSignature);
       const draft = await this._draftOf(reference.orderId);
       // The order was made for one validated record; another e-mail cannot claim it.
-      if (draft && draft.record.email !== record.email) return refuse(messages.paymentUsed);
+      if (draft && !sameEmail(draft.record.email, record.email))
+        return refuse(messages.paymentUsed);
     }
     return this._take(record, reference, "client");
   }
@@ -439,9 +448,9 @@ export class RegistrationDesk {
     if (held.state === "registered")
       return accept(
         held.reg_id,
-        held.email === record.email ? messages.registered : messages.alreadyRegistered,
+        sameEmail(held.email, record.email) ? messages.registered : messages.alreadyRegistered,
       );
-    if (held.email !== record.email) return refuse(messages.paymentUsed);
+    if (!sameEmail(held.email, record.email)) return refuse(messages.paymentUsed);
     return this._complete(held.reg_id, record, paymentId, path);
   }
 
@@ -523,7 +532,7 @@ export class RegistrationDesk {
       if (winner?.state === "registered")
         return accept(
           winner.reg_id,
-          record === null || winner.email === record.email
+          record === null || sameEmail(winner.email, record.email)
             ? messages.registered
             : messages.alreadyRegistered,
         );
@@ -716,6 +725,9 @@ export class RegistrationDesk {
       .values({
         ...record,
         adhar_no: this._cipher.encrypt(record.adhar_no),
+        // The text stays as typed; uniqueness goes by its lower case.
+        email_lower: record.email.toLowerCase(),
+        ...(this._aadhaarHash ? { aadhaar_hash: this._aadhaarHash.of(record.adhar_no) } : {}),
         payment_id: paymentId,
         order_id: orderId,
         created_at: this._clock.now(),
@@ -742,7 +754,7 @@ export class RegistrationDesk {
   }
 
   private _byEmail(email: string): Promise<HeldRow | undefined> {
-    return this._held(this._byEmailQuery, email);
+    return this._held(this._byEmailQuery, email.toLowerCase());
   }
 
   private _byPayment(paymentId: string): Promise<HeldRow | undefined> {

@@ -22,6 +22,16 @@ export type RegistrationsTable = Record<RecordKey, string> & {
   currency_paid: ColumnType<string | null, string | null | undefined, string | null>;
   /** The gateway order the payment was made for; null for a payment made without one. */
   order_id: ColumnType<string | null, string | null | undefined, string | null>;
+  /**
+   * The e-mail in lower case, unique: one registration per address whatever its case.
+   * Null only for a later row that an older database held twice in different cases.
+   */
+  email_lower: ColumnType<string | null, string, string>;
+  /**
+   * The keyed hash of the Aadhaar number (see aadhaarHash), by which duplicates are found;
+   * null only until a row stored before it existed is filled in at start-up.
+   */
+  aadhaar_hash: ColumnType<string | null, string | undefined, string>;
 };
 
 export type RegistrationState = "pending" | "registered";

@@ -39,6 +39,7 @@ export function generatedRow(n: number, cipher: FieldCipher, start: Date) {
   return {
     ...paidSampleStudent(paymentId),
     email: `${first}.${last}.${n}@example.in`.toLowerCase(),
+    email_lower: `${first}.${last}.${n}@example.in`.toLowerCase(),
     payment_id: paymentId,
     first_name: first,
     last_name: last,
@@ -61,7 +62,7 @@ export async function generateRegistrations(
   count: number,
   start = new Date("2026-01-01T00:00:00.000Z"),
 ): Promise<void> {
-  // Both databases cap the parameters of one statement; 27 columns x 1000 rows stays under.
+  // Both databases cap the parameters of one statement; 28 columns x 1000 rows stays under.
   const batch = 1000;
   for (let from = 0; from < count; from += batch) {
     const rows = [];

@@ -20,7 +20,7 @@ const registrationColumns = (
   "reg_id email payment_id first_name middle_name last_name dob father_name gender phone " +
   "adhar_no college_name district university_name course specialization year pincode " +
   "percentage backlogs officer_name officer_mobile_no officer_email payment_data fees " +
-  "created_at state amount_paid currency_paid order_id"
+  "created_at state amount_paid currency_paid order_id email_lower aadhaar_hash"
 ).split(" ");
 
 // What the service made, and how it recorded it, before its migrations were named by date.

@@ -220,6 +220,7 @@ describe.each<Storage>(["sqlite", "postgres"])("payments bound to orders, on %s"
       .insertInto("registrations")
       .values({
         ...fields,
+        email_lower: fields.email.toLowerCase(),
         payment_id: paid.id,
         state: "pending",
         created_at: new Date().toISOString(),
@@ -311,6 +312,7 @@ describe.each<Storage>(["sqlite", "postgres"])("payments bound to orders, on %s"
         .insertInto("registrations")
         .values({
           ...withPayment(fields, id, null, null),
+          email_lower: fields.email.toLowerCase(),
           payment_id: id,
           state: "pending",
           created_at: longAgo,

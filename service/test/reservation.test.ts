@@ -140,6 +140,7 @@ describe.each<Storage>(["sqlite", "postgres"])("reserving before capturing, on %
         .insertInto("registrations")
         .values({
           ...stale,
+          email_lower: stale.email.toLowerCase(),
           adhar_no: new FieldCipher(testKey).encrypt(stale.adhar_no),
           payment_id: abandoned,
           state: "pending",

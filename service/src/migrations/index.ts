@@ -2,6 +2,7 @@ import type { Migration } from "kysely";
 import { initial } from "./2026_12_20_0001_initial";
 import { backOffice } from "./2026_12_20_1250_back_office";
 import { paymentLedger } from "./2026_12_20_1300_payment_ledger";
+import { emailCaseAadhaarHash } from "./2026_12_20_1320_email_case_aadhaar_hash";
 
 /**
  * Every migration, by name. The names sort by the date they were written, which is the
@@ -11,4 +12,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   "2026_12_20_0001_initial": initial,
   "2026_12_20_1250_back_office": backOffice,
   "2026_12_20_1300_payment_ledger": paymentLedger,
+  "2026_12_20_1320_email_case_aadhaar_hash": emailCaseAadhaarHash,
 };
