@@ -34,7 +34,16 @@ async function main(): Promise<void> {
     repoRoot,
     embeddedDefaults ? { gatewayMode: "sandbox" } : {},
   );
+  const testMode = "test mode: payments are not real";
   if (settings.workers > 1 && cluster.isPrimary) {
+    // Said once for the whole service, by the primary, rather than by each worker.
+    if (
+      settings.gateway.mode === "sandbox" &&
+      !["error", "fatal", "silent"].includes(settings.logLevel)
+    )
+      process.stdout.write(
+        JSON.stringify({ level: 40, time: Date.now(), pid: process.pid, msg: testMode }) + "\n",
+      );
     runPrimary(settings.workers, primaryLog(settings.logLevel));
     return;
   }
@@ -74,7 +83,7 @@ async function main(): Promise<void> {
     payments: settings.payments,
   });
   const log = service.log;
-  if (settings.gateway.mode === "sandbox") log.warn("test mode: payments are not real");
+  if (settings.gateway.mode === "sandbox" && !cluster.isWorker) log.warn(testMode);
   if (staticDir === null) {
     log.warn(
       `No built app in ${settings.staticDir} (run "npm run build -w app"); serving the API only`,

@@ -93,7 +93,7 @@ describe("two instances reconciling one PostgreSQL database", () => {
       await open.db
         .insertInto("registrations")
         .values({
-          ...withPayment(validFields(), failed, null, null),
+          ...withEmailKey(withPayment(validFields(), failed, null, null)),
           payment_id: failed,
           state: "pending",
           created_at: "2020-01-01T00:00:00.000Z",
@@ -161,3 +161,8 @@ describe("two instances reconciling one PostgreSQL database", () => {
       );
   });
 });
+
+/** A row as the service stores it: uniqueness goes by the lower-cased e-mail. */
+function withEmailKey<T extends { email: string }>(fields: T): T & { email_lower: string } {
+  return { ...fields, email_lower: fields.email.toLowerCase() };
+}
