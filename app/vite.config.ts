@@ -1,65 +1,57 @@
-import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./precompress";
 
-const appDir = path.dirname(fileURLToPath(import.meta.url));
-const shellLine = /^const shell = \{ version: "unbuilt", files: \[\] \};$/m;
-
-function publicFiles(dir: string, prefix = ""): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory()
-      ? publicFiles(path.join(dir, entry.name), `${prefix}${entry.name}/`)
-      : [`${prefix}${entry.name}`],
-  );
-}
-
-/**
- * Emits sw.js with the build's own file list and a version made from their contents, so
- * every changed build is a new service worker and an unchanged one is not.
- */
-function shellServiceWorker(): Plugin {
-  let publicDir = "";
-  return {
-    name: "tavrolen-shell-service-worker",
-    apply: "build",
-    enforce: "post",
-    configResolved(config) {
-      publicDir = config.publicDir;
-    },
-    generateBundle(_options, bundle) {
-      const contents = new Map<string, string | Uint8Array>();
-      for (const item of Object.values(bundle)) {
-        contents.set(item.fileName, item.type === "chunk" ? item.code : item.source);
-      }
-      for (const file of publicFiles(publicDir)) {
-        contents.set(file, readFileSync(path.join(publicDir, file)));
-      }
-      const files = [...contents.keys()]
-        .filter((f) => f !== "sw.js" && !f.endsWith(".map") && !f.startsWith("."))
-        .sort();
-      if (!files.includes("index.html")) this.error("The build has no index.html to cache");
-      const hash = createHash("sha256");
-      for (const file of files) hash.update(file).update("\0").update(contents.get(file)!);
-      const version = hash.digest("hex").slice(0, 16);
-
-      const template = readFileSync(path.join(appDir, "sw.js"), "utf8");
-      if (!shellLine.test(template)) this.error("sw.js lost the line the build fills in");
-      const source = template.replace(
-        shellLine,
-        () => `const shell = ${JSON.stringify({ version, files })};`,
-      );
-      this.emitFile({ type: "asset", fileName: "sw.js", source });
-    },
-  };
-}
-
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), shellServiceWorker(), precompress()],
+  plugins: [
+    react(),
+    VitePWA({
+      // Our own worker (src/sw.ts), with the build's file list and per-file revisions.
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
+      injectManifest: {
+        globPatterns: ["**/*.{html,js,css,png,jpg,ico,svg,webmanifest}"],
+        // The compressed copies are the same files again; the service picks among them.
+        globIgnores: ["**/*.br", "**/*.gz"],
+      },
+      manifest: {
+        name: "Tavrolen Skills",
+        short_name: "Tavrolen",
+        description: "Register with Tavrolen and pay the application fee.",
+        lang: "en-US",
+        dir: "ltr",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "any",
+        theme_color: "#1B517D",
+        background_color: "#FFFFFF",
+        // The icons stand beside the logo they are made from.
+        icons: [
+          { src: "assets/pwa-64x64.png", sizes: "64x64", type: "image/png" },
+          { src: "assets/pwa-192x192.png", sizes: "192x192", type: "image/png" },
+          { src: "assets/pwa-512x512.png", sizes: "512x512", type: "image/png" },
+          {
+            src: "assets/maskable-icon-512x512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      // The installable app's icons and the page's icon links, made from the logo.
+      pwaAssets: {
+        image: "public/assets/logo2.png",
+        preset: "minimal-2023",
+        overrideManifestIcons: false,
+        integration: { baseUrl: "/assets/" },
+      },
+    }),
+    precompress(),
+  ],
   build: {
     // The browser tests' build carries test handles: it never takes the place of the
     // build that `npm start` serves.

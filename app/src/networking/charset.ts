@@ -60,6 +60,7 @@ function bytesToCodes(bytes: Uint8Array): string {
 }
 
 /** Decodes a response body strictly in the given character set. */
+// Our own, not a codec library: it refuses what a lenient decoder would patch over.
 export function decodeBody(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case "utf-8":

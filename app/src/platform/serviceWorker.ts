@@ -6,12 +6,11 @@ import { log } from "./log";
  * loaded, so its downloads do not compete with the start. A native shell has its files
  * on the device already.
  */
-export function registerServiceWorker(win: Window = window): void {
+export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return;
-  if (!("serviceWorker" in win.navigator)) return;
-  const register = () => {
-    win.navigator.serviceWorker.register(import.meta.env.BASE_URL + "sw.js").catch(log);
-  };
-  if (win.document.readyState === "complete") register();
-  else win.addEventListener("load", register, { once: true });
+  // Its code is fetched apart: nothing of it is needed to draw the first screen.
+  import("virtual:pwa-register").then(
+    ({ registerSW }) => registerSW({ onRegisterError: log }),
+    log,
+  );
 }

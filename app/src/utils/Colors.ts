@@ -1,3 +1,5 @@
+import { blue, green, indigo, red } from "@mui/material/colors";
+
 /** The application's colours, as CSS colour texts of their ARGB values. */
 export class AppColor {
   /** 0xFF1B517D */
@@ -7,25 +9,25 @@ export class AppColor {
   /** 0xFFFFFFFF */
   static readonly whiteColor = "#FFFFFF";
   /** Standard palette red, 0xFFF44336 */
-  static readonly red = "#F44336";
+  static readonly red = red[500];
   /** Blue shade 900, 0xFF0D47A1 */
-  static readonly blue900 = "#0D47A1";
+  static readonly blue900 = blue[900];
   /** Indigo 900, 0xFF1A237E */
-  static readonly indigo900 = "#1A237E";
+  static readonly indigo900 = indigo[900];
   /** Green, 0xFF4CAF50 */
-  static readonly green = "#4CAF50";
+  static readonly green = green[500];
 }
 
-/** The theme's blue palette, shades 50 to 900. */
+/** The theme's blue palette, shades 50 to 900: the standard palette's. */
 export const bluePalette = {
-  50: "#E3F2FD",
-  100: "#BBDEFB",
-  200: "#90CAF9",
-  300: "#64B5F6",
-  400: "#42A5F5",
-  500: "#2196F3",
-  600: "#1E88E5",
-  700: "#1976D2",
-  800: "#1565C0",
-  900: "#0D47A1",
+  50: blue[50],
+  100: blue[100],
+  200: blue[200],
+  300: blue[300],
+  400: blue[400],
+  500: blue[500],
+  600: blue[600],
+  700: blue[700],
+  800: blue[800],
+  900: blue[900],
 } as const;

@@ -129,6 +129,7 @@ function showMessage(
  * by the form) are written straight into this input, so neither typing nor a validation
  * redraws anything through React.
  */
+// A plain input, not Material UI's TextField: measured faster to draw and to type into.
 export function TextInputBox({ input, field }: { input: InputDefinition; field: TextFieldValue }) {
   const id = useId();
   const messageId = `${id}-message`;
