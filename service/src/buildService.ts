@@ -12,6 +12,7 @@ import {
   type PaymentGateway,
 } from "./gateway";
 import { migrate } from "./migrate";
+import { connections } from "./plugins/connections";
 import { crossOrigin } from "./plugins/crossOrigin";
 import { errorAnswers } from "./plugins/errorAnswers";
 import { bodyLimit, formRoutes } from "./plugins/formRoutes";
@@ -29,7 +30,14 @@ import { defaultPaymentSettings, type PaymentSettings } from "./paymentSettings"
 import { ReceiptOutbox, type Mailer, type OutboxOptions } from "./payments/outbox";
 import { derivedSecret, mailerFor, paymentsPlugin, selfPost } from "./payments/plugin";
 import { SandboxNotifier } from "./payments/sandboxNotifier";
-import type { TrustProxy } from "./settings";
+import type { ConnectionCaps, Timeouts, TrustProxy } from "./settings";
+
+const defaultTimeouts: Timeouts = {
+  headersMs: 10_000,
+  bodyMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 72_000,
+};
 
 export { bodyLimit };
 
@@ -60,6 +68,10 @@ export interface ServiceOptions {
   readonly rateCounter?: () => RateCounter;
   /** The proxies whose X-Forwarded-* headers are believed; none by default. */
   readonly trustProxy?: TrustProxy | null;
+  readonly timeouts?: Partial<Timeouts>;
+  readonly connections?: Partial<ConnectionCaps>;
+  /** After close begins, how long open requests may run before their connections are cut. */
+  readonly shutdownTimeoutMs?: number;
   readonly logger?: FastifyServerOptions["logger"];
   /** The built back-office page, served under /admin/; null serves none. */
   readonly adminStaticDir?: string | null;
@@ -80,12 +92,28 @@ declare module "fastify" {
 
 /** The registration service, migrated and ready to listen or to inject into. */
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
+  const trusted = trustFunction(options.trustProxy);
   const app = Fastify({
     logger: options.logger ?? true,
     bodyLimit,
     // Only the proxies named are believed, so a client cannot pick its own address.
-    trustProxy: trustFunction(options.trustProxy),
+    trustProxy: trusted,
     logController: new QuietRequests(),
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // How often Node looks for requests past their deadlines (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+    },
+  });
+  await app.register(connections, {
+    total: options.connections?.total ?? 1000,
+    perAddress: options.connections?.perAddress ?? 64,
+    trusted,
+    bodyTimeoutMs: timeouts.bodyMs,
+    shutdownTimeoutMs: options.shutdownTimeoutMs ?? 10_000,
   });
   await app.register(shutdown);
   await app.register(errorAnswers);

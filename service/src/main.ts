@@ -70,6 +70,9 @@ async function main(): Promise<void> {
     rateLimitTotalPerSecond: settings.rateLimitTotalPerSecond,
     sandboxRateLimitPerMinute: settings.sandboxRateLimitPerMinute,
     trustProxy: settings.trustProxy,
+    timeouts: settings.timeouts,
+    connections: settings.connections,
+    shutdownTimeoutMs: settings.shutdownTimeoutMs,
     // In a worker, the limits are counted in the primary for every worker at once.
     rateCounter: cluster.isWorker ? primaryRateCounters() : undefined,
     logger: { level: settings.logLevel },
