@@ -63,6 +63,7 @@ export default defineConfig({
       // sized for one student, would turn the later tests' payments away.
       RATE_LIMIT_PER_MINUTE: "1000",
       SANDBOX_RATE_LIMIT_PER_MINUTE: "1000",
+      MAX_CONNECTIONS_PER_ADDRESS: "1000",
     },
     reuseExistingServer: false,
     timeout: 120_000,
