@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase, type DatabaseConfig } from "../src/database";
 import { migrate, migrateDown } from "../src/migrate";
 import { migrations } from "../src/migrations";
+import { recordLengths } from "../src/migrations/2026_12_20_1340_record_lengths";
+import { sampleStudent } from "@tavrolen/registration/sampleRecord";
 import {
   buildService,
   freshDatabase,
@@ -134,5 +136,67 @@ describe.each<Storage>(["sqlite", "postgres"])("the migrations on %s", (storage)
       { reg_id: 1001, email: "old@example.in", state: "registered" },
       { reg_id: 1002, email: expect.any(String), state: "registered" },
     ]);
+  });
+
+  it("refuse a text longer than the record allows, whatever writes it, and keep older rows", async () => {
+    const fresh = await freshDatabase(storage);
+    drop = fresh.drop;
+    const open = openDatabase(fresh.config);
+    await migrate(open);
+    const db = open.db;
+    let n = 0;
+    const insert = (fields: Partial<typeof sampleStudent> & { state?: "pending" }) => {
+      n += 1;
+      return db
+        .insertInto("registrations")
+        .values({
+          ...sampleStudent,
+          email: `row${n}@example.in`,
+          email_lower: `row${n}@example.in`,
+          payment_id: `pay_LENGTHS0000${String(n).padStart(3, "0")}`,
+          created_at: "2026-12-20T00:00:00.000Z",
+          ...fields,
+        })
+        .returning("reg_id")
+        .executeTakeFirstOrThrow();
+    };
+    // First name and district 100, officer e-mail 254 at most; the Aadhaar column holds ciphertext.
+    const atLimits = {
+      first_name: "a".repeat(100),
+      district: "d".repeat(100),
+      officer_email: "e".repeat(254),
+      adhar_no: "x".repeat(500),
+    };
+    await insert(atLimits);
+    for (const over of [
+      { first_name: "a".repeat(101) },
+      { district: "d".repeat(101) },
+      { officer_email: "e".repeat(255) },
+    ])
+      await expect(insert(over)).rejects.toThrow(/longer than the record allows/);
+
+    // A row from before the limits keeps its text and its state can still change.
+    await recordLengths.down!(db as never);
+    const { reg_id: older } = await insert({ first_name: "o".repeat(300), state: "pending" });
+    await recordLengths.up(db as never);
+    await db
+      .updateTable("registrations")
+      .set({ state: "registered" })
+      .where("reg_id", "=", older)
+      .execute();
+    await expect(
+      db
+        .updateTable("registrations")
+        .set({ district: "d".repeat(101) })
+        .where("reg_id", "=", older)
+        .execute(),
+    ).rejects.toThrow(/longer than the record allows/);
+    const kept = await db
+      .selectFrom("registrations")
+      .select(["first_name", "state"])
+      .where("reg_id", "=", older)
+      .executeTakeFirstOrThrow();
+    await db.destroy();
+    expect(kept).toEqual({ first_name: "o".repeat(300), state: "registered" });
   });
 });
