@@ -92,6 +92,19 @@ export function RegistrationPage({
           {problem}
         </Alert>
       )}
+      {detail !== null && detail.sameAadhaar.length > 0 && (
+        <Alert severity="warning">
+          The same Aadhaar number is on{" "}
+          {detail.sameAadhaar.length === 1 ? "registration" : "registrations"}{" "}
+          {detail.sameAadhaar.map((other, i) => (
+            <span key={other}>
+              {i > 0 && ", "}
+              <PageLink route={{ page: "registration", regId: other }}>{other}</PageLink>
+            </span>
+          ))}
+          .
+        </Alert>
+      )}
       {detail === null && problem === null && (
         <CircularProgress aria-label="Loading the registration" />
       )}

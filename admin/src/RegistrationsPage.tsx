@@ -72,6 +72,18 @@ const columns: GridColDef<RegistrationRow>[] = [
   { field: "course", headerName: "Course", width: 110 },
   { field: "college_name", headerName: "College", flex: 1, minWidth: 160 },
   {
+    field: "duplicate_aadhaar",
+    headerName: "Aadhaar",
+    width: 120,
+    sortable: false,
+    renderCell: (params) =>
+      params.row.duplicate_aadhaar ? (
+        <Typography component="span" variant="body2" color="error" sx={{ fontWeight: 600 }}>
+          Duplicate
+        </Typography>
+      ) : null,
+  },
+  {
     field: "state",
     headerName: "Payment",
     width: 190,

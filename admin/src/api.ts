@@ -19,6 +19,7 @@ export interface RegistrationRow {
   readonly phone: string;
   readonly course: string;
   readonly college_name: string;
+  readonly duplicate_aadhaar: boolean;
 }
 
 export interface RegistrationDetail {
@@ -27,6 +28,7 @@ export interface RegistrationDetail {
   readonly state: string;
   readonly payment_id: string;
   readonly fields: readonly { key: string; label: string; value: string }[];
+  readonly sameAadhaar: readonly number[];
 }
 
 export interface AuditEntry {

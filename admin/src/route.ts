@@ -34,7 +34,8 @@ export function pathOf(route: Route): string {
 const listeners = new Set<() => void>();
 
 export function navigate(route: Route): void {
-  window.history.pushState(null, "", pathOf(route));
+  // A link's click and its cell's Enter may both ask for the same place: one history entry.
+  if (window.location.pathname !== pathOf(route)) window.history.pushState(null, "", pathOf(route));
   for (const listener of listeners) listener();
 }
 

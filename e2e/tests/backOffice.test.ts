@@ -19,14 +19,21 @@ let admin: { email: string; password: string };
 let viewer: { email: string; password: string };
 let bca: Registered;
 let mba: Registered;
+let twin: Registered;
+// Numbers of this worker's own, so that only its own twin shares one.
+const aadhaarOf = () => `2${Array.from(randomBytes(11), (b) => String(b % 10)).join("")}`;
+const bcaAadhaar = aadhaarOf();
+const mbaAadhaar = aadhaarOf();
 
 test.beforeAll(async ({ request }) => {
   admin = addStaff("admin");
   viewer = addStaff("viewer");
   // Each worker makes its own two, under a surname no other worker uses.
   const tag = Array.from(randomBytes(8), (b) => String.fromCharCode(97 + (b % 26))).join("");
-  bca = await registerThroughApi(request, `Karve${tag}`, "BCA", "234523452345");
-  mba = await registerThroughApi(request, `Karve${tag}son`, "MBA", "345634563456");
+  bca = await registerThroughApi(request, `Karve${tag}`, "BCA", bcaAadhaar);
+  mba = await registerThroughApi(request, `Karve${tag}son`, "MBA", mbaAadhaar);
+  // A second registration under the first one's Aadhaar number.
+  twin = await registerThroughApi(request, `Twin${tag}`, "BSC", bcaAadhaar);
 });
 
 test("an admin searches, filters, opens a record, reveals its Aadhaar number, exports and signs out", async ({
@@ -39,6 +46,9 @@ test("an admin searches, filters, opens a record, reveals its Aadhaar number, ex
   await expect
     .poll(async () => (await gridRows(page)).map((r) => r[0]))
     .toEqual([String(mba.regId), String(bca.regId)]);
+  // The first shares its Aadhaar number with its twin; the second shares none.
+  const rows = await gridRows(page);
+  expect(rows.map((r) => r.includes("Duplicate"))).toEqual([false, true]);
   await page.getByRole("combobox", { name: "Course" }).click();
   await page.getByRole("option", { name: "BCA", exact: true }).click();
   await expect
@@ -49,9 +59,12 @@ test("an admin searches, filters, opens a record, reveals its Aadhaar number, ex
   await grid.getByRole("link", { name: String(bca.regId) }).click();
   await expect(page.getByRole("heading", { name: `Registration ${bca.regId}` })).toBeVisible();
   await expect(page).toHaveURL(`/admin/registrations/${bca.regId}`);
-  await expect(page.getByTestId("aadhaar")).toHaveText("XXXX XXXX 2345");
+  await expect(page.getByRole("alert")).toContainText(
+    `The same Aadhaar number is on registration ${twin.regId}.`,
+  );
+  await expect(page.getByTestId("aadhaar")).toHaveText(`XXXX XXXX ${bcaAadhaar.slice(-4)}`);
   await page.getByRole("button", { name: "Reveal Aadhaar number" }).click();
-  await expect(page.getByTestId("aadhaar")).toHaveText("234523452345");
+  await expect(page.getByTestId("aadhaar")).toHaveText(bcaAadhaar);
 
   await page
     .getByRole("navigation", { name: "Back office" })
@@ -86,8 +99,8 @@ test("an admin searches, filters, opens a record, reveals its Aadhaar number, ex
     String(bca.regId),
     String(mba.regId),
   ]);
-  expect(lines[1]).toContain(",234523452345,");
-  expect(lines[2]).toContain(",345634563456,");
+  expect(lines[1]).toContain(`,${bcaAadhaar},`);
+  expect(lines[2]).toContain(`,${mbaAadhaar},`);
   await page
     .getByRole("navigation", { name: "Back office" })
     .getByRole("link", { name: "Audit log" })
@@ -124,7 +137,7 @@ test("a viewer reads masked numbers and cannot act; no session or a wrong CSRF t
 
   await signInAs(page, viewer);
   await page.goto(`/admin/registrations/${bca.regId}`);
-  await expect(page.getByTestId("aadhaar")).toHaveText("XXXX XXXX 2345");
+  await expect(page.getByTestId("aadhaar")).toHaveText(`XXXX XXXX ${bcaAadhaar.slice(-4)}`);
   await expect(page.getByRole("button", { name: "Reveal Aadhaar number" })).toHaveCount(0);
   await page
     .getByRole("navigation", { name: "Back office" })

@@ -73,6 +73,17 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
         adhar_no: cipher.encrypt("999988887777"),
       })
       .execute();
+    // Two registrations under one Aadhaar number, as its keyed hash shows.
+    await rig.database.db
+      .updateTable("registrations")
+      .set({ aadhaar_hash: "same-number" })
+      .where("reg_id", "in", [1001, 1061])
+      .execute();
+    await rig.database.db
+      .updateTable("registrations")
+      .set({ aadhaar_hash: "one-number" })
+      .where("reg_id", "=", 1002)
+      .execute();
     admin = await signIn(rig.app, "admin@tavrolen.in", adminPassword);
     viewer = await signIn(rig.app, "Viewer@Tavrolen.in ", viewerPassword);
   });
@@ -349,6 +360,47 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
       expect(page.rows).toHaveLength(count);
       expect(holds(page)).toBe(true);
     });
+  });
+
+  it("flags registrations that share an Aadhaar number, in the list, the record and the export", async () => {
+    const page = (
+      await asStaff(
+        rig.app,
+        viewer,
+        "GET",
+        "/api/admin/registrations?pageSize=100&sort=reg_id&order=asc",
+      )
+    ).json() as {
+      rows: { reg_id: number; duplicate_aadhaar: boolean }[];
+    };
+    expect(page.rows.filter((r) => r.duplicate_aadhaar).map((r) => r.reg_id)).toEqual([1001, 1061]);
+    expect(JSON.stringify(page)).not.toContain("same-number");
+    const record = (
+      await asStaff(rig.app, viewer, "GET", "/api/admin/registrations/1001")
+    ).json() as { sameAadhaar: number[] };
+    expect(record.sameAadhaar).toEqual([1061]);
+    const single = (
+      await asStaff(rig.app, viewer, "GET", "/api/admin/registrations/1002")
+    ).json() as { sameAadhaar: number[] };
+    expect(single.sameAadhaar).toEqual([]);
+    const csv = parseCsv(
+      (
+        await asStaff(
+          rig.app,
+          viewer,
+          "POST",
+          "/api/admin/export",
+          `csrf_token=${viewer.csrfToken}`,
+        )
+      ).body.slice(1),
+    );
+    const column = csv[0]!.indexOf("Duplicate Aadhaar");
+    expect(
+      csv
+        .slice(1)
+        .filter((row) => row[column] === "yes")
+        .map((row) => Number(row[0])),
+    ).toEqual([1001, 1061]);
   });
 
   describe("the export", () => {

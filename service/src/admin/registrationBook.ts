@@ -43,6 +43,8 @@ export interface RegistrationRow {
   readonly phone: string;
   readonly course: string;
   readonly college_name: string;
+  /** Another registration carries the same Aadhaar number (by its keyed hash). */
+  readonly duplicate_aadhaar: boolean;
 }
 
 export interface RegistrationDetail {
@@ -52,6 +54,8 @@ export interface RegistrationDetail {
   readonly payment_id: string;
   /** Every record field; the Aadhaar number masked. */
   readonly fields: readonly { key: RecordKey; label: string; value: string }[];
+  /** The other registrations with the same Aadhaar number, first ones first. */
+  readonly sameAadhaar: readonly number[];
 }
 
 // Rows fetched per round trip while exporting: enough to keep the database busy, few
@@ -68,10 +72,31 @@ export class RegistrationBook {
 
   async list(query: ListQuery): Promise<{ rows: RegistrationRow[]; count: number }> {
     const [rows, total] = await Promise.all([
-      pageQuery(this._db, query, this._kind).execute(),
+      pageQuery(this._db, query, this._kind).select("aadhaar_hash").execute(),
       countQuery(this._db, query, this._kind).executeTakeFirstOrThrow(),
     ]);
-    return { rows, count: Number(total.count) };
+    const shared = await this._shared(rows.map((r) => r.aadhaar_hash));
+    return {
+      rows: rows.map(({ aadhaar_hash, ...row }) => ({
+        ...row,
+        duplicate_aadhaar: aadhaar_hash !== null && shared.has(aadhaar_hash),
+      })),
+      count: Number(total.count),
+    };
+  }
+
+  /** Which of these hashes more than one registration carries; one indexed look-up. */
+  private async _shared(hashes: readonly (string | null)[]): Promise<Set<string>> {
+    const wanted = [...new Set(hashes.filter((h): h is string => h !== null))];
+    if (wanted.length === 0) return new Set();
+    const rows = await this._db
+      .selectFrom("registrations")
+      .select("aadhaar_hash")
+      .where("aadhaar_hash", "in", wanted)
+      .groupBy("aadhaar_hash")
+      .having((eb) => eb.fn.countAll(), ">", 1)
+      .execute();
+    return new Set(rows.map((r) => r.aadhaar_hash!));
   }
 
   async detail(regId: number): Promise<RegistrationDetail | null> {
@@ -81,7 +106,19 @@ export class RegistrationBook {
       .where("reg_id", "=", regId)
       .executeTakeFirst();
     if (!row) return null;
+    const same =
+      row.aadhaar_hash === null
+        ? []
+        : await this._db
+            .selectFrom("registrations")
+            .select("reg_id")
+            .where("aadhaar_hash", "=", row.aadhaar_hash)
+            .where("reg_id", "!=", regId)
+            .orderBy("reg_id")
+            .limit(50)
+            .execute();
     return {
+      sameAadhaar: same.map((r) => r.reg_id),
       reg_id: row.reg_id,
       created_at: row.created_at,
       state: row.state,
@@ -117,6 +154,7 @@ export class RegistrationBook {
         "State",
         "Payment Id",
         ...recordFields.map((f) => f.label),
+        "Duplicate Aadhaar",
       ])
     );
     let after = 0;
@@ -131,6 +169,7 @@ export class RegistrationBook {
         .limit(exportBatch)
         .execute();
       if (rows.length === 0) return;
+      const shared = await this._shared(rows.map((r) => r.aadhaar_hash));
       let text = "";
       for (const row of rows) {
         const aadhaar = this._decrypt(row.adhar_no);
@@ -146,6 +185,7 @@ export class RegistrationBook {
                 : maskAadhaar(aadhaar)
               : row[key],
           ),
+          row.aadhaar_hash !== null && shared.has(row.aadhaar_hash) ? "yes" : "no",
         ]);
       }
       yield text;
