@@ -125,6 +125,10 @@ const heldBy = (db: Kysely<Database>, column: "email_lower" | "payment_id") =>
 /** One address whatever the letter case, as uniqueness counts it. */
 const sameEmail = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
+/** Whether two records hold the same details; the payment and fees texts are not details. */
+const sameDetails = (a: ReceivedRecord, b: ReceivedRecord) =>
+  recordKeys.every((k) => k === "payment_data" || k === "fees" || a[k] === b[k]);
+
 type Refusal = { message: string; release: boolean };
 
 /** Validates details and turns a verified payment into a registration, by any path. */
@@ -197,11 +201,37 @@ export class RegistrationDesk {
       const expected = this._gateway.checkoutSignature(reference.orderId, reference.paymentId);
       if (!signatureEquals(expected, reference.signature!)) return refuse(messages.badSignature);
       const draft = await this._draftOf(reference.orderId);
-      // The order was made for one validated record; another e-mail cannot claim it.
-      if (draft && !sameEmail(draft.record.email, record.email))
-        return refuse(messages.paymentUsed);
+      // The order was made for one validated record, and its payment registers that record
+      // whichever path comes first: details corrected since can never claim it.
+      if (draft && !sameDetails(draft.record, record)) return this._registerDraft(reference);
     }
     return this._take(record, reference, "client");
+  }
+
+  /** The app's registration for a paid order whose draft holds other details than it sent. */
+  private async _registerDraft(reference: PaymentReference): Promise<Answer> {
+    let payment: GatewayPayment | null;
+    try {
+      payment = await this._gateway.fetchPayment(reference.paymentId);
+    } catch (error) {
+      return refuse(this._gatewayFailed(error, reference.paymentId));
+    }
+    if (payment === null) return refuse(messages.unknownPayment);
+    if (payment.orderId !== reference.orderId) return refuse(messages.otherOrder);
+    const settled = await this._fromDraft(payment, "client");
+    switch (settled.status) {
+      case "registered":
+        return accept(settled.regId, messages.alreadyRegistered);
+      case "refunded":
+        return refuse(messages.refunded);
+      case "released":
+      case "unmatched":
+        // The draft could not become a registration; the payment goes back.
+        return refuse(messages.paymentUsed);
+      case "waiting":
+      case "refused":
+        return refuse(settled.reason);
+    }
   }
 
   /**
@@ -217,6 +247,11 @@ export class RegistrationDesk {
       return { status: "waiting", reason: this._gatewayFailed(error, paymentId) };
     }
     if (payment === null) return { status: "refused", reason: messages.unknownPayment };
+    return this._fromDraft(payment, path);
+  }
+
+  private async _fromDraft(payment: GatewayPayment, path: PaymentPath): Promise<Settlement> {
+    const paymentId = payment.id;
     const held = await this._byPayment(paymentId);
     if (held?.state === "registered") return { status: "registered", regId: held.reg_id };
     if (held) return this.settleReservation(held.reg_id, path, payment);

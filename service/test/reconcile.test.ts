@@ -111,12 +111,6 @@ describe.each<Storage>(["sqlite", "postgres"])("payments bound to orders, on %s"
         "payment_for_another_order",
       ],
       [
-        "another e-mail claiming the order",
-        withPayment({ ...mine, email: theirs.email }, paid.id, myOrder, paid.signature),
-        "This payment belongs to another registration",
-        "payment_belongs_to_another_registration",
-      ],
-      [
         "an order's payment presented without its order",
         withPayment(mine, older.id, null, null),
         "The payment was made for another order",
@@ -150,6 +144,92 @@ describe.each<Storage>(["sqlite", "postgres"])("payments bound to orders, on %s"
       .execute();
     expect(statuses.map((s) => s.status)).toEqual(["authorized", "authorized"]);
     expect(await rowOf(open, paid.id)).toBeUndefined();
+  });
+
+  it("registers the order's draft when the app sends corrected details with its payment, and charges once", async () => {
+    const fields = validFields();
+    const orderId = await orderFor(app, fields);
+    const paid = await payOrder(app, orderId);
+    const corrected = withPayment(
+      { ...fields, email: validFields().email, first_name: "Corrected" },
+      paid.id,
+      orderId,
+      paid.signature,
+    );
+
+    const first = await post(app, "/api/register", corrected);
+    expect(first.body).toEqual({
+      success: true,
+      message: "This payment is already registered, with the details it was paid for",
+      data: { reg_id: expect.any(Number) },
+    });
+    const regId = first.body.data.reg_id;
+    // Asked again, with either set of details, and told by the gateway: the same number.
+    expect((await post(app, "/api/register", corrected)).body).toEqual(first.body);
+    expect(
+      (await post(app, "/api/register", withPayment(fields, paid.id, orderId, paid.signature)))
+        .body,
+    ).toEqual({ success: true, message: "Registration successful", data: { reg_id: regId } });
+    const payment = { id: paid.id, entity: "payment", order_id: orderId, status: "captured" };
+    expect(await notify(app, "payment.captured", { payment })).toBe(200);
+
+    // Stored as validated before paying, once; the corrected details claimed nothing.
+    expect(await rowOf(open, paid.id)).toMatchObject({
+      reg_id: regId,
+      email: fields.email,
+      state: "registered",
+      amount_paid: 35000,
+      order_id: orderId,
+    });
+    const stored = await open.db
+      .selectFrom("registrations")
+      .select(["reg_id", "first_name"])
+      .where("email_lower", "in", [fields.email.toLowerCase(), corrected.email!.toLowerCase()])
+      .execute();
+    expect(stored).toEqual([{ reg_id: regId, first_name: fields.first_name }]);
+    expect(await ledgerOf(open, paid.id)).toEqual([
+      "seen/client",
+      "reserved/client",
+      "captured/client",
+      "registered/client",
+    ]);
+  });
+
+  it("still refuses corrected details when the order's draft cannot register, and never captures", async () => {
+    const fields = validFields();
+    const firstOrder = await orderFor(app, fields);
+    const secondOrder = await orderFor(app, fields);
+    const firstPaid = await payOrder(app, firstOrder);
+    const registered = await post(
+      app,
+      "/api/register",
+      withPayment(fields, firstPaid.id, firstOrder, firstPaid.signature),
+    );
+    expect(registered.body.success).toBe(true);
+
+    // The second order's draft holds an e-mail another payment now registers.
+    const secondPaid = await payOrder(app, secondOrder);
+    const corrected = withPayment(
+      { ...fields, email: validFields().email },
+      secondPaid.id,
+      secondOrder,
+      secondPaid.signature,
+    );
+    for (let i = 0; i < 2; i++)
+      expect((await post(app, "/api/register", corrected)).body).toEqual({
+        success: false,
+        message: "This payment belongs to another registration",
+        data: {},
+        reason: "payment_belongs_to_another_registration",
+      });
+    expect(await rowOf(open, secondPaid.id)).toBeUndefined();
+    const status = await open.db
+      .selectFrom("sandbox_payments")
+      .select("status")
+      .where("id", "=", secondPaid.id)
+      .executeTakeFirstOrThrow();
+    expect(status.status).toBe("authorized");
+    expect(await ledgerOf(open, secondPaid.id)).toEqual(["released/client"]);
   });
 
   it("completes the registration from the draft when the gateway notifies, and the app's late call gets the same number", async () => {
