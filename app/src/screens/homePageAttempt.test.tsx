@@ -379,6 +379,32 @@ describe("answers after paying", () => {
     expect(state.keptPaymentReference).not.toBeNull();
   });
 
+  it("e-mail corrected after paying: the kept payment goes with it, and the number the service registered is shown", async () => {
+    const { navigator, state, gateway } = await paid({
+      first: { status: 200, body: {}, delay: "drop" },
+    });
+    state.field("emailField").text = "asha.corrected@example.com";
+    replies["/api/register"] = [
+      {
+        status: 200,
+        body: {
+          success: true,
+          message: "This payment is already registered, with the details it was paid for",
+          data: { reg_id: 1008 },
+        },
+      },
+    ];
+    state.verification();
+    await vi.waitFor(() => expect(stack(navigator)).toEqual(["/", "/PaymentSuccessfullyScreen"]));
+    expect(navigator.argument).toBe("1008");
+    expect(gateway.opened).toHaveLength(1);
+    const last = sent("/api/register").at(-1)!.form;
+    expect([last.get("email"), last.get("payment_data")]).toEqual([
+      "asha.corrected@example.com",
+      "{Payment_id: pay_Gateway000000000, signature: null, orderId: null}",
+    ]);
+  });
+
   it("already registered under that payment: the stored number is shown", async () => {
     const { navigator } = await paid({
       first: {
