@@ -118,7 +118,14 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   await app.register(shutdown);
   await app.register(errorAnswers);
 
-  const database = openDatabase(options.database);
+  const database = openDatabase(options.database, {
+    // Only the server's error code: its message may name the database or the user.
+    idleConnectionLost: (error) =>
+      app.log.warn(
+        { code: (error as { code?: unknown }).code ?? null },
+        "an idle database connection was closed by the server; the next query opens a new one",
+      ),
+  });
   app.addHook("onClose", async () => {
     await database.db.destroy();
   });

@@ -36,7 +36,12 @@ function keptStatements(file: SQLite.Database): SqliteDatabase {
   };
 }
 
-export function openDatabase(config: DatabaseConfig): OpenDatabase {
+/** Where the pool reports a connection it lost while idle; the default says nothing. */
+export interface DatabaseEvents {
+  readonly idleConnectionLost?: (error: Error) => void;
+}
+
+export function openDatabase(config: DatabaseConfig, events: DatabaseEvents = {}): OpenDatabase {
   if (config.kind === "sqlite") {
     const file = new SQLite(config.file);
     file.pragma("journal_mode = WAL");
@@ -49,6 +54,10 @@ export function openDatabase(config: DatabaseConfig): OpenDatabase {
     };
   }
   const pool = new pg.Pool({ connectionString: config.url, max: config.poolSize ?? 10 });
+  // The server closing an idle connection (a restart, a failover, an administrator) is
+  // emitted here, and with no listener it would end the process. The pool has already
+  // dropped that client; the next query opens a new one.
+  pool.on("error", (error) => events.idleConnectionLost?.(error));
   return { kind: "postgres", db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) };
 }
 
