@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import type { Kysely } from "kysely";
+import type { Kysely, Transaction } from "kysely";
 import { DatabaseClock } from "./clock";
 import type { Database } from "./schema";
 
@@ -35,12 +35,25 @@ export class GatewayError extends Error {
 }
 
 export interface PaymentGateway {
+  /**
+   * Whether orders are rows of the service's own database (the sandbox), so that an order
+   * can be written in the caller's transaction and commit with it.
+   */
+  readonly ordersInDatabase: boolean;
   /** The payment, or null when the gateway knows no payment of that id. */
   fetchPayment(id: string): Promise<GatewayPayment | null>;
   /** Captures an authorized payment; throws a GatewayError when the gateway refuses. */
   capturePayment(id: string, amount: number): Promise<GatewayPayment>;
-  /** A new order for the amount, carrying the receipt. */
-  createOrder(amount: number, currency: string, receipt: string): Promise<GatewayOrder>;
+  /**
+   * A new order for the amount, carrying the receipt. A gateway whose orders are in the
+   * database writes it within the transaction when one is given.
+   */
+  createOrder(
+    amount: number,
+    currency: string,
+    receipt: string,
+    transaction?: Transaction<Database>,
+  ): Promise<GatewayOrder>;
   /** Every payment made for the order. */
   orderPayments(orderId: string): Promise<GatewayPayment[]>;
   /** Refunds the whole payment; throws a GatewayError when the gateway refuses. */
@@ -119,6 +132,7 @@ const asPayment = (row: {
 
 /** Test mode: orders and payments live in tables of the service's own database. */
 export class SandboxGateway implements PaymentGateway {
+  readonly ordersInDatabase = true;
   readonly #keySecret: Uint8Array;
   private readonly _onEvent: (event: SandboxEvent) => void;
   private readonly _clock: DatabaseClock;
@@ -195,9 +209,14 @@ export class SandboxGateway implements PaymentGateway {
     return payment;
   }
 
-  async createOrder(amount: number, currency: string, receipt: string): Promise<GatewayOrder> {
+  async createOrder(
+    amount: number,
+    currency: string,
+    receipt: string,
+    transaction?: Transaction<Database>,
+  ): Promise<GatewayOrder> {
     const order = { id: newId("order"), amount, currency, receipt };
-    await this._db
+    await (transaction ?? this._db)
       .insertInto("sandbox_orders")
       .values({ ...order, status: "created", created_at: this._clock.now() })
       .execute();
@@ -280,6 +299,7 @@ export interface LiveGatewayOptions {
 
 /** The gateway's REST API, with the key id and secret as basic auth. */
 export class LiveGateway implements PaymentGateway {
+  readonly ordersInDatabase = false;
   // Private fields stay out of util.inspect and JSON, so the secret cannot reach a log.
   readonly #authorization: string;
   readonly #keySecret: string;

@@ -393,29 +393,55 @@ export class RegistrationDesk {
     return { id: row.id, record };
   }
 
-  /** Keeps the record as a draft with a gateway order; the order id, or null without one. */
+  /**
+   * Keeps the record as a draft with a gateway order; the order id, or null without one.
+   * Each validation commits once: a sandbox order and its draft in one transaction, and
+   * a live gateway's draft after its order call, since no transaction may wait on the
+   * network.
+   */
   private async _draft(record: ReceivedRecord): Promise<string | null> {
     const id = newId("dft");
+    const kept = { ...record, payment_data: "", fees: "" };
+    const sealed = this._cipher.encrypt(JSON.stringify(kept));
+    const draft = (orderId: string) => ({
+      id,
+      record: sealed,
+      order_id: orderId,
+      created_at: this._clock.now(),
+      expires_at: this._clock.shifted(this._draftLifetimeMs),
+      next_check_at: this._clock.shifted(this._draftGraceMs),
+    });
+    // The app can still pay without an order; its registration then takes the older road.
+    const noOrder = (error: unknown) => {
+      this._gatewayFailed(error, null);
+      return null;
+    };
+    if (this._gateway.ordersInDatabase) {
+      let orderFailed = false;
+      try {
+        return await this._db.transaction().execute(async (trx) => {
+          let orderId: string;
+          try {
+            orderId = (await this._gateway.createOrder(feeAmount, feeCurrency, id, trx)).id;
+          } catch (error) {
+            orderFailed = true;
+            throw error;
+          }
+          await trx.insertInto("drafts").values(draft(orderId)).execute();
+          return orderId;
+        });
+      } catch (error) {
+        if (orderFailed) return noOrder(error);
+        throw error;
+      }
+    }
     let orderId: string;
     try {
       orderId = (await this._gateway.createOrder(feeAmount, feeCurrency, id)).id;
     } catch (error) {
-      // The app can still pay without an order; its registration then takes the older road.
-      this._gatewayFailed(error, null);
-      return null;
+      return noOrder(error);
     }
-    const kept = { ...record, payment_data: "", fees: "" };
-    await this._db
-      .insertInto("drafts")
-      .values({
-        id,
-        record: this._cipher.encrypt(JSON.stringify(kept)),
-        order_id: orderId,
-        created_at: this._clock.now(),
-        expires_at: this._clock.shifted(this._draftLifetimeMs),
-        next_check_at: this._clock.shifted(this._draftGraceMs),
-      })
-      .execute();
+    await this._db.insertInto("drafts").values(draft(orderId)).execute();
     return orderId;
   }
 

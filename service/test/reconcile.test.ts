@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, type OpenDatabase } from "../src/database";
 import { checkoutSignature } from "../src/gateway";
@@ -79,6 +80,57 @@ describe.each<Storage>(["sqlite", "postgres"])("payments bound to orders, on %s"
     expect(
       await open.db.selectFrom("drafts").select("id").where("order_id", "=", orderId).execute(),
     ).toEqual([]);
+  });
+
+  it("writes a validation's sandbox order and its draft in one commit: a draft that cannot be kept leaves no order", async () => {
+    const orders = async () =>
+      Number(
+        (
+          await open.db
+            .selectFrom("sandbox_orders")
+            .select((e) => e.fn.countAll().as("n"))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await orders();
+    // The draft's insert fails after the order's, inside the same transaction.
+    if (storage === "sqlite") {
+      await sql`create trigger refuse_drafts before insert on drafts begin select raise(abort, 'refused'); end`.execute(
+        open.db,
+      );
+    } else {
+      await sql`create function refuse_drafts() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(
+        open.db,
+      );
+      await sql`create trigger refuse_drafts before insert on drafts for each row execute function refuse_drafts()`.execute(
+        open.db,
+      );
+    }
+    try {
+      const refused = await post(app, "/api/register/validate", validFields());
+      expect(refused.status).toBe(500);
+      expect(refused.body.success).toBe(false);
+      expect(await orders()).toBe(before);
+    } finally {
+      if (storage === "sqlite") await sql`drop trigger refuse_drafts`.execute(open.db);
+      else {
+        await sql`drop trigger refuse_drafts on drafts`.execute(open.db);
+        await sql`drop function refuse_drafts()`.execute(open.db);
+      }
+    }
+    const orderId = await orderFor(app, validFields());
+    expect(await orders()).toBe(before + 1);
+    const draft = await open.db
+      .selectFrom("drafts")
+      .select("id")
+      .where("order_id", "=", orderId)
+      .executeTakeFirstOrThrow();
+    const order = await open.db
+      .selectFrom("sandbox_orders")
+      .select("receipt")
+      .where("id", "=", orderId)
+      .executeTakeFirstOrThrow();
+    expect(order.receipt).toBe(draft.id);
   });
 
   it("refuses a payment that is not bound to this registration, and takes no money for it", async () => {
