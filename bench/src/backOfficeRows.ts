@@ -68,6 +68,8 @@ async function startService(context: BenchContext, dataDir: string, databaseUrl:
         // PostgreSQL wants the keys named, as every instance must share them.
         AADHAAR_HASH_KEY: createHash("sha256").update(context.encryptionKey).digest("hex"),
         LOG_LEVEL: "error",
+        // One worker, so the memory read is that of the process streaming the export.
+        WORKERS: "1",
       },
       stdio: ["ignore", "inherit", "inherit"],
     },
@@ -109,6 +111,9 @@ async function measureOn(context: BenchContext, config: DatabaseConfig, dataDir:
   const open = openDatabase(config);
   await migrate(open);
   await generateRegistrations(open.db, cipher, total);
+  // Each with a hash of its own, as stored registrations carry one: the service's start
+  // then has none to fill in, and no two rows count as the same number.
+  await sql`update registrations set aadhaar_hash = ${"generated-"} || reg_id`.execute(open.db);
   await sql`analyze`.execute(open.db);
   await new StaffStore(open.db).add("bench@tavrolen.in", "viewer", password);
 
