@@ -2,10 +2,12 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./precompress";
+import { serviceAddress } from "./serviceAddress";
 
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    serviceAddress(),
     VitePWA({
       // Our own worker (src/sw.ts), with the build's file list and per-file revisions.
       strategies: "injectManifest",

@@ -1,9 +1,15 @@
 import cluster from "node:cluster";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildService } from "./buildService";
-import { readSettings, resolveKeys, SettingError } from "./settings";
+import {
+  builtServiceAddress,
+  readSettings,
+  resolveKeys,
+  secureDataDir,
+  SettingError,
+} from "./settings";
 import { primaryRateCounters, runPrimary, type PrimaryLog } from "./workers";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -26,6 +32,8 @@ function primaryLog(level: string): PrimaryLog {
 }
 
 async function main(): Promise<void> {
+  // Whatever the service or its database creates is readable by its own user only.
+  process.umask(0o077);
   // `npm start` passes this: started that way with no GATEWAY_MODE, the service is a test
   // set-up on this machine. Started any other way, the mode must be chosen.
   const embeddedDefaults = process.argv.includes("--embedded-defaults");
@@ -47,8 +55,8 @@ async function main(): Promise<void> {
     runPrimary(settings.workers, primaryLog(settings.logLevel));
     return;
   }
-  if (settings.database.kind === "sqlite")
-    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  if (settings.database.kind === "sqlite" || existsSync(settings.dataDir))
+    secureDataDir(settings.dataDir);
   const keys = resolveKeys(settings);
   const staticDir = existsSync(path.join(settings.staticDir, "index.html"))
     ? settings.staticDir
@@ -65,7 +73,13 @@ async function main(): Promise<void> {
     aadhaarHashKey: keys.aadhaarHashKey,
     allowedOrigins: settings.allowedOrigins,
     staticDir,
-    connectSources: settings.connectSources,
+    // The address the served app was built to call, whatever this start was told.
+    connectSources: [
+      ...new Set([
+        ...(staticDir === null ? [] : [builtServiceAddress(staticDir)].filter((a) => a !== null)),
+        ...settings.connectSources,
+      ]),
+    ],
     rateLimitPerMinute: settings.rateLimitPerMinute,
     rateLimitTotalPerSecond: settings.rateLimitTotalPerSecond,
     sandboxRateLimitPerMinute: settings.sandboxRateLimitPerMinute,

@@ -6,7 +6,19 @@ import { LogController, type FastifyReply, type FastifyRequest } from "fastify";
  */
 export class QuietRequests extends LogController {
   override incomingRequest(request: FastifyRequest): void {
-    if (!this.isLogDisabled(request)) request.log.debug({ req: request }, "incoming request");
+    if (this.isLogDisabled(request)) return;
+    // The path only: a query string may carry what the log must not.
+    request.log.debug(
+      {
+        req: {
+          method: request.method,
+          url: request.url.split("?", 1)[0],
+          host: request.host,
+          remoteAddress: request.ip,
+        },
+      },
+      "incoming request",
+    );
   }
 
   override requestCompleted(

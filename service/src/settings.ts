@@ -1,5 +1,14 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { isIP, isIPv4 } from "node:net";
 import { availableParallelism } from "node:os";
 import path from "node:path";
@@ -452,4 +461,40 @@ export function resolveKeys(settings: ServiceSettings): ServiceKeys {
     throw new SettingError("AADHAAR_HASH_KEY", "must be a key of its own, not the encryption key");
   }
   return { encryptionKeys: [current, ...previous], aadhaarHashKey };
+}
+
+/**
+ * The data folder made owner-only (0700) with every file in it 0600, also when an older
+ * start left them wider. With the umask the service forces, what it creates later (the
+ * database's journal files included) is owner-only too.
+ */
+export function secureDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if ((statSync(dataDir).mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
+  for (const entry of readdirSync(dataDir, { withFileTypes: true })) {
+    const file = path.join(dataDir, entry.name);
+    if (entry.isFile() && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  }
+}
+
+/**
+ * The service address the app in `staticDir` was built for, from the file its build
+ * writes beside it; null when the build wrote none.
+ */
+export function builtServiceAddress(staticDir: string): string | null {
+  const file = path.join(staticDir, "service-address.json");
+  if (!existsSync(file)) return null;
+  let address: unknown;
+  try {
+    address = (JSON.parse(readFileSync(file, "utf8")) as { serviceBaseAddress?: unknown })
+      .serviceBaseAddress;
+  } catch {
+    address = undefined;
+  }
+  if (typeof address !== "string")
+    throw new SettingError("STATIC_DIR", "its service-address.json names no serviceBaseAddress");
+  return serviceAddress(
+    "VITE_SERVICE_BASE_ADDRESS (in the built app's service-address.json)",
+    address,
+  );
 }

@@ -1,4 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -33,6 +41,60 @@ describe("starting the service", () => {
       expect(await service.stop()).toBe(0);
     }
     expect(service.log.match(/test mode: payments are not real/g)).toHaveLength(1);
+  });
+
+  it("keeps its data folder owner-only and lets the page call the address the app was built for", async () => {
+    const port = await freePort();
+    const dataDir = path.join(parent, "at-rest");
+    // A folder and a file left world-readable by an earlier start are tightened too.
+    mkdirSync(dataDir, { mode: 0o755 });
+    chmodSync(dataDir, 0o755);
+    writeFileSync(path.join(dataDir, "left-over.txt"), "x", { mode: 0o644 });
+    chmodSync(path.join(dataDir, "left-over.txt"), 0o644);
+    const staticDir = path.join(parent, "built-app");
+    mkdirSync(staticDir);
+    writeFileSync(
+      path.join(staticDir, "index.html"),
+      "<!doctype html><title>Tavrolen Skills</title>",
+    );
+    writeFileSync(
+      path.join(staticDir, "service-address.json"),
+      JSON.stringify({ serviceBaseAddress: "https://api.tavrolen.example" }),
+    );
+    const service = new StartedService(
+      { ...baseEnv(dataDir), STATIC_DIR: staticDir, PORT: String(port), GATEWAY_MODE: "sandbox" },
+      [],
+    );
+    let policy = "";
+    try {
+      await service.ready(`http://localhost:${port}`);
+      const payment = await fetch(`http://localhost:${port}/sandbox/payments`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ amount: 35000 }),
+      });
+      expect(payment.status).toBe(200);
+      policy = (await fetch(`http://localhost:${port}/`)).headers.get("content-security-policy")!;
+      const modes = Object.fromEntries(
+        readdirSync(dataDir).map((f) => [f, statSync(path.join(dataDir, f)).mode & 0o777]),
+      );
+      console.log(
+        `data at rest: folder ${(statSync(dataDir).mode & 0o777).toString(8)}, files ${JSON.stringify(Object.fromEntries(Object.entries(modes).map(([f, m]) => [f, m.toString(8)])))}`,
+      );
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      expect(Object.keys(modes)).toEqual(
+        expect.arrayContaining([
+          "registrations.sqlite",
+          "registrations.sqlite-wal",
+          "encryption.key",
+          "aadhaar-hash.key",
+        ]),
+      );
+      for (const mode of Object.values(modes)) expect(mode).toBe(0o600);
+    } finally {
+      expect(await service.stop()).toBe(0);
+    }
+    expect(policy).toContain("connect-src 'self' https://api.tavrolen.example");
   });
 
   it.each([

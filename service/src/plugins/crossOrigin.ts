@@ -6,10 +6,31 @@ export interface CrossOriginOptions {
   readonly allowedOrigins?: readonly string[];
 }
 
-/** Cross-origin calls: only the listed origins are answered with an allow-origin. */
+const safeMethods = new Set(["GET", "HEAD", "OPTIONS"]);
+
+/**
+ * Cross-origin calls: only the listed origins are answered with an allow-origin. A form
+ * POST from any other page is a simple request, which a browser sends without asking;
+ * it is refused before it is read. Requests without an Origin (the native shell, the
+ * gateway's notifications) are not browsers' cross-origin requests and pass.
+ */
 export const crossOrigin = fp<CrossOriginOptions>(
   async (app, options) => {
     const allowed = [...new Set(options.allowedOrigins ?? [])];
+    const listed = new Set(allowed);
+    app.addHook("onRequest", (request, reply, next) => {
+      const origin = request.headers.origin;
+      if (origin === undefined || safeMethods.has(request.method) || listed.has(origin))
+        return next();
+      // The page the service serves itself, on whatever address it is reached by.
+      if (origin === `${request.protocol}://${request.host}`) return next();
+      request.log.info({ origin }, "request from a page of another origin refused");
+      reply.code(403).send({
+        success: false,
+        message: "Requests from this page's origin are not accepted",
+        data: {},
+      });
+    });
     await app.register(cors, {
       // A list rather than a function: the plugin then checks it without a callback per request.
       origin: allowed.length > 0 ? allowed : false,

@@ -52,9 +52,38 @@ export function securityHeaderSet(options: SecurityHeadersOptions): Record<strin
       },
       // The gateway's checkout may open a window of its own.
       crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
+      // One frame rule: frame-ancestors 'none' above; an X-Frame-Options beside it could
+      // only say the same or contradict it.
+      xFrameOptions: false,
+      // Sent only over https (see below): over plain http a browser ignores it, and a
+      // local test on http must not be told to use https.
+      strictTransportSecurity: false,
     }),
   );
 }
+
+/** Over https only. */
+export const strictTransportSecurity = "max-age=31536000; includeSubDomains";
+
+/**
+ * The features the app needs: none of the device's sensors or hardware; payment only for
+ * itself and the gateway's checkout frame.
+ */
+export const permissionsPolicy = [
+  "camera=()",
+  "microphone=()",
+  "geolocation=()",
+  "usb=()",
+  "serial=()",
+  "bluetooth=()",
+  "hid=()",
+  "midi=()",
+  "magnetometer=()",
+  "gyroscope=()",
+  "accelerometer=()",
+  "display-capture=()",
+  'payment=(self "https://api.razorpay.com")',
+].join(", ");
 
 /**
  * Security headers on every answer. Hand-made rather than the Fastify helmet plugin: that
@@ -63,9 +92,12 @@ export function securityHeaderSet(options: SecurityHeadersOptions): Record<strin
  */
 export const securityHeaders = fp<SecurityHeadersOptions>(
   (app, options, done) => {
-    const headers = securityHeaderSet(options);
-    app.addHook("onRequest", (_request, reply, next) => {
+    const headers = { ...securityHeaderSet(options), "permissions-policy": permissionsPolicy };
+    app.addHook("onRequest", (request, reply, next) => {
       reply.headers(headers);
+      // The protocol as the client used it: behind a trusted proxy, its X-Forwarded-Proto.
+      if (request.protocol === "https")
+        reply.header("strict-transport-security", strictTransportSecurity);
       next();
     });
     done();
