@@ -63,10 +63,14 @@ describe("headers, origins and the request log on a real port", () => {
     ["another site's page", { origin: "https://evil.example" }, 403],
     ["a listed origin", { origin: "https://apply.tavrolen.example" }, 200],
     ["the service's own page", { origin: "SELF" }, 200],
+    // A form's navigation from a page that sends no referrer: the browser vouches for it.
+    ["its own page's form", { origin: "null", "sec-fetch-site": "same-origin" }, 200],
+    ["a sandboxed frame elsewhere", { origin: "null", "sec-fetch-site": "cross-site" }, 403],
     ["no Origin (the native shell)", {}, 200],
   ])("answers a form POST from %s with %i", async (_name, extra, status) => {
     const headers: Record<string, string> = { "content-type": formType };
-    if ("origin" in extra) headers.origin = extra.origin === "SELF" ? address : extra.origin;
+    for (const [name, value] of Object.entries(extra))
+      headers[name] = value === "SELF" ? address : value;
     const response = await fetch(`${address}/api/register/validate`, {
       method: "POST",
       headers,

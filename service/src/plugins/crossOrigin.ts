@@ -22,8 +22,14 @@ export const crossOrigin = fp<CrossOriginOptions>(
       const origin = request.headers.origin;
       if (origin === undefined || safeMethods.has(request.method) || listed.has(origin))
         return next();
-      // The page the service serves itself, on whatever address it is reached by.
-      if (origin === `${request.protocol}://${request.host}`) return next();
+      // The page the service serves itself, on whatever address it is reached by. A form's
+      // navigation from a page without referrers says "Origin: null"; the browser's own
+      // Sec-Fetch-Site, which no page can set, still tells it came from this origin.
+      if (
+        origin === `${request.protocol}://${request.host}` ||
+        request.headers["sec-fetch-site"] === "same-origin"
+      )
+        return next();
       request.log.info({ origin }, "request from a page of another origin refused");
       reply.code(403).send({
         success: false,
