@@ -6,11 +6,14 @@ import { log } from "./log";
  * loaded, so its downloads do not compete with the start. A native shell has its files
  * on the device already.
  */
-export function registerServiceWorker(): void {
+// Registered directly: the update prompts of the plugin's helper go unused, and its code
+// would be one more file for the first visit to fetch.
+export function registerServiceWorker(win: Window = window): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return;
-  // Its code is fetched apart: nothing of it is needed to draw the first screen.
-  import("virtual:pwa-register").then(
-    ({ registerSW }) => registerSW({ onRegisterError: log }),
-    log,
-  );
+  if (!("serviceWorker" in win.navigator)) return;
+  const register = () => {
+    win.navigator.serviceWorker.register(import.meta.env.BASE_URL + "sw.js").catch(log);
+  };
+  if (win.document.readyState === "complete") register();
+  else win.addEventListener("load", register, { once: true });
 }
