@@ -1,11 +1,10 @@
-import { useCallback, useEffect, useState, type MouseEvent, type ReactNode } from "react";
+import { useCallback, useEffect, useState, type MouseEvent } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Container from "@mui/material/Container";
 import CssBaseline from "@mui/material/CssBaseline";
-import Link from "@mui/material/Link";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider, createTheme } from "@mui/material/styles";
@@ -25,28 +24,6 @@ type State =
   | { kind: "loading" }
   | { kind: "signedOut"; notice: string | null }
   | { kind: "signedIn"; session: Session };
-
-/** A link that moves within the page instead of loading it again. */
-export function PageLink({
-  route,
-  children,
-  tabIndex,
-}: {
-  route: Route;
-  children: ReactNode;
-  tabIndex?: number;
-}) {
-  const onClick = (event: MouseEvent<HTMLAnchorElement>) => {
-    if (event.metaKey || event.ctrlKey || event.shiftKey || event.button !== 0) return;
-    event.preventDefault();
-    navigate(route);
-  };
-  return (
-    <Link href={pathOf(route)} onClick={onClick} tabIndex={tabIndex}>
-      {children}
-    </Link>
-  );
-}
 
 export function BackOffice() {
   const [state, setState] = useState<State>({ kind: "loading" });

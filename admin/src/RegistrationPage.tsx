@@ -7,7 +7,7 @@ import Paper from "@mui/material/Paper";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { api, type RegistrationDetail, type Session } from "./api";
-import { PageLink } from "./BackOffice";
+import { PageLink } from "./PageLink";
 import { shownTime, stateLabels } from "./format";
 
 export function RegistrationPage({

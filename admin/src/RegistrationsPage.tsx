@@ -24,7 +24,7 @@ import {
   type RegistrationRow,
   type Session,
 } from "./api";
-import { PageLink } from "./BackOffice";
+import { PageLink } from "./PageLink";
 import { shownTime, stateLabels } from "./format";
 import { navigate } from "./route";
 

@@ -59,7 +59,7 @@ export interface ServiceRun {
   readonly workers?: number;
 }
 
-/** The registration service in sandbox mode, on loopback, with the rate limits out of the way. */
+/** The registration service in sandbox mode, on loopback, with the rate limits and connection caps out of the way. */
 export async function startService(run: ServiceRun): Promise<Started> {
   const port = run.port ?? (await freePort());
   const origin = `http://127.0.0.1:${port}`;
@@ -77,6 +77,9 @@ export async function startService(run: ServiceRun): Promise<Started> {
     RATE_LIMIT_PER_MINUTE: "1000000",
     RATE_LIMIT_TOTAL_PER_SECOND: "1000000",
     SANDBOX_RATE_LIMIT_PER_MINUTE: "1000000",
+    // Every connection of the load comes from one loopback address.
+    MAX_CONNECTIONS_PER_ADDRESS: "10000",
+    MAX_CONNECTIONS: "10000",
     LOG_LEVEL: "error",
     WORKERS: String(run.workers ?? 1),
   });

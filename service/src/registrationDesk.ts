@@ -19,8 +19,8 @@ import {
   type GatewayPayment,
   type PaymentGateway,
 } from "./gateway";
-import { Ledger } from "./payments/ledger";
-import type { PaymentPath } from "./payments/schema";
+import { Ledger } from "./ledger";
+import type { PaymentPath } from "./tables/payments";
 import {
   detailsProblem,
   paymentReferenceOf,

@@ -1,7 +1,7 @@
 import type { RecordKey } from "@tavrolen/registration/record";
 import type { ColumnType, Generated } from "kysely";
-import type { BackOfficeTables } from "./admin/schema";
-import type { ReconcileTables } from "./payments/schema";
+import type { BackOfficeTables } from "./tables/backOffice";
+import type { ReconcileTables } from "./tables/payments";
 
 /**
  * A registration: the record's 23 texts, each in a column of its own (the Aadhaar number

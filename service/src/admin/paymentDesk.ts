@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import type { PaymentState } from "../payments/schema";
+import type { PaymentState } from "../tables/payments";
 import type { Database } from "../schema";
 import { BadQuery } from "./registrationList";
 

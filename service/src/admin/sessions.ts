@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../schema";
-import type { StaffRole } from "./schema";
+import type { StaffRole } from "../tables/backOffice";
 
 export interface SessionPolicy {
   /** A session unused this long ends. */

@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import { isUniqueViolation } from "../database";
 import type { Database } from "../schema";
 import { hashPassword, passwordProblem } from "./passwords";
-import { staffRoles, type StaffRole } from "./schema";
+import { staffRoles, type StaffRole } from "../tables/backOffice";
 
 /** A refused change to the staff accounts; the message says why. */
 export class StaffError extends Error {

@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
-import type { DatabaseClock } from "../clock";
-import type { Database } from "../schema";
-import type { PaymentPath, PaymentState } from "./schema";
+import type { DatabaseClock } from "./clock";
+import type { Database } from "./schema";
+import type { PaymentPath, PaymentState } from "./tables/payments";
 
 export interface LedgerEntry {
   readonly paymentId: string;
