@@ -75,7 +75,6 @@ export const permissionsPolicy = [
   "geolocation=()",
   "usb=()",
   "serial=()",
-  "bluetooth=()",
   "hid=()",
   "midi=()",
   "magnetometer=()",
