@@ -50,21 +50,25 @@ export async function fillAadhaarHashes(
       .limit(500)
       .execute();
     if (rows.length === 0) return { filled, unreadable };
-    for (const row of rows) {
-      let number: string;
-      try {
-        number = cipher.decrypt(row.adhar_no);
-      } catch {
-        unreadable++;
-        continue;
+    // One commit per batch: a commit per row costs an fsync each, which held an upgraded
+    // service's start for over a minute on 100 000 older rows.
+    await db.transaction().execute(async (trx) => {
+      for (const row of rows) {
+        let number: string;
+        try {
+          number = cipher.decrypt(row.adhar_no);
+        } catch {
+          unreadable++;
+          continue;
+        }
+        await trx
+          .updateTable("registrations")
+          .set({ aadhaar_hash: hash.of(number) })
+          .where("reg_id", "=", row.reg_id)
+          .execute();
+        filled++;
       }
-      await db
-        .updateTable("registrations")
-        .set({ aadhaar_hash: hash.of(number) })
-        .where("reg_id", "=", row.reg_id)
-        .execute();
-      filled++;
-    }
+    });
     after = rows[rows.length - 1]!.reg_id;
   }
 }

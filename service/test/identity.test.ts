@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { recordKeys, recordMaxLengths } from "@tavrolen/registration/record";
 import { openDatabase, type DatabaseConfig } from "../src/database";
@@ -123,6 +124,35 @@ describe.each<Storage>(["sqlite", "postgres"])(
       const { AadhaarHash } = await import("../src/aadhaarHash");
       expect(new AadhaarHash(hashKey).of(number)).toBe(a);
       expect(new AadhaarHash(randomBytes(32)).of(number)).not.toBe(a);
+    });
+
+    it("fills in the hash of rows stored without one when it starts", async () => {
+      const emails = [1, 2].map((n) => `older${n}.${randomBytes(3).toString("hex")}@example.in`);
+      for (const email of emails) {
+        const answer = await send(
+          "/api/register",
+          paidFields(await sandboxPayment(app), { email }),
+        );
+        expect(answer.body.success).toBe(true);
+      }
+      const hashes = (await rows((e) => emails.includes(e))).map((r) => r.aadhaar_hash);
+      const open = openDatabase(config);
+      try {
+        await open.db
+          .updateTable("registrations")
+          .set({ aadhaar_hash: sql<string>`null` })
+          .where("email", "in", emails)
+          .execute();
+      } finally {
+        await open.db.destroy();
+      }
+      const restarted = await buildService(
+        serviceOptions(config, { aadhaarHashKey: hashKey, payments: { sweepIntervalMs: 0 } }),
+      );
+      await restarted.close();
+      const filled = (await rows((e) => emails.includes(e))).map((r) => r.aadhaar_hash);
+      expect(filled).toEqual(hashes);
+      expect(filled[0]).toMatch(/^[0-9a-f]{64}$/);
     });
 
     it("refuses every field over its maximum with 400 before the gateway is asked", async () => {
