@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import type { Kysely, RawBuilder } from "kysely";
 import type { DatabaseClock } from "./clock";
 import type { Database } from "./schema";
 import type { PaymentPath, PaymentState } from "./tables/payments";
@@ -10,6 +10,21 @@ export interface LedgerEntry {
   readonly amount?: number | null;
   readonly currency?: string | null;
   readonly problem?: string | null;
+}
+
+/** A new `payments` row for the entry in the state, made at `now`. */
+function paymentRow(entry: LedgerEntry, state: PaymentState, now: RawBuilder<string>) {
+  return {
+    payment_id: entry.paymentId,
+    order_id: entry.orderId ?? null,
+    reg_id: entry.regId ?? null,
+    amount: entry.amount ?? null,
+    currency: entry.currency ?? null,
+    state,
+    problem: entry.problem ?? null,
+    created_at: now,
+    updated_at: now,
+  };
 }
 
 /**
@@ -33,17 +48,7 @@ export class Ledger {
     const now = this._clock.now();
     await db
       .insertInto("payments")
-      .values({
-        payment_id: entry.paymentId,
-        order_id: entry.orderId ?? null,
-        reg_id: entry.regId ?? null,
-        amount: entry.amount ?? null,
-        currency: entry.currency ?? null,
-        state,
-        problem: entry.problem ?? null,
-        created_at: now,
-        updated_at: now,
-      })
+      .values(paymentRow(entry, state, now))
       .onConflict((oc) =>
         oc.column("payment_id").doUpdateSet((eb) => ({
           state: eb.ref("excluded.state"),
@@ -76,17 +81,7 @@ export class Ledger {
     const now = this._clock.now();
     const result = await db
       .insertInto("payments")
-      .values({
-        payment_id: entry.paymentId,
-        order_id: entry.orderId ?? null,
-        reg_id: entry.regId ?? null,
-        amount: entry.amount ?? null,
-        currency: entry.currency ?? null,
-        state,
-        problem: entry.problem ?? null,
-        created_at: now,
-        updated_at: now,
-      })
+      .values(paymentRow(entry, state, now))
       .onConflict((oc) =>
         oc
           .column("payment_id")
@@ -114,17 +109,7 @@ export class Ledger {
     const now = this._clock.now();
     const inserted = await db
       .insertInto("payments")
-      .values({
-        payment_id: entry.paymentId,
-        order_id: entry.orderId ?? null,
-        reg_id: null,
-        amount: entry.amount ?? null,
-        currency: entry.currency ?? null,
-        state: "seen",
-        problem: null,
-        created_at: now,
-        updated_at: now,
-      })
+      .values(paymentRow({ ...entry, regId: null, problem: null }, "seen", now))
       .onConflict((oc) => oc.column("payment_id").doNothing())
       .executeTakeFirst();
     if (inserted.numInsertedOrUpdatedRows === 1n) {
