@@ -100,6 +100,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     // Only the proxies named are believed, so a client cannot pick its own address.
     trustProxy: trusted,
     logController: new QuietRequests(),
+    // A request that arrives on an open connection while the service drains is still
+    // served (with "connection: close"); only the health route says the instance is going.
+    return503OnClosing: false,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     http: {
@@ -208,7 +211,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     rateLimitTotalPerSecond: options.rateLimitTotalPerSecond,
     rateCounter: options.rateCounter,
   });
-  await app.register(health, { db: database.db });
+  await app.register(health, { db: database.db, draining: () => app.draining });
   if (sandbox) {
     await app.register(sandboxRoutes, {
       sandbox,

@@ -10,7 +10,7 @@ import {
   secureDataDir,
   SettingError,
 } from "./settings";
-import { primaryRateCounters, runPrimary, type PrimaryLog } from "./workers";
+import { isDrainMessage, primaryRateCounters, runPrimary, type PrimaryLog } from "./workers";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -31,9 +31,43 @@ function primaryLog(level: string): PrimaryLog {
   };
 }
 
+/**
+ * In a worker, the primary drives the shutdown: the copy of SIGTERM or SIGINT that a
+ * service manager sends the whole process group is ignored, and the primary's message (or
+ * the primary going away) starts the drain. Listened for from the first moment, so a drain
+ * asked for while the worker is still starting is not lost.
+ */
+function workerDrainRequests(): {
+  readonly asked: string | null;
+  on(stop: (why: string) => void): void;
+} {
+  let asked: string | null = null;
+  let handler: ((why: string) => void) | null = null;
+  const ask = (why: string) => {
+    asked ??= why;
+    handler?.(why);
+  };
+  process.on("SIGTERM", () => {});
+  process.on("SIGINT", () => {});
+  process.on("message", (message: unknown) => {
+    if (isDrainMessage(message)) ask(message.signal);
+  });
+  process.on("disconnect", () => ask("primary gone"));
+  return {
+    get asked() {
+      return asked;
+    },
+    on(stop) {
+      handler = stop;
+      if (asked !== null) stop(asked);
+    },
+  };
+}
+
 async function main(): Promise<void> {
   // Whatever the service or its database creates is readable by its own user only.
   process.umask(0o077);
+  const drainRequests = cluster.isWorker ? workerDrainRequests() : null;
   // `npm start` passes this: started that way with no GATEWAY_MODE, the service is a test
   // set-up on this machine. Started any other way, the mode must be chosen.
   const embeddedDefaults = process.argv.includes("--embedded-defaults");
@@ -52,7 +86,9 @@ async function main(): Promise<void> {
       process.stdout.write(
         JSON.stringify({ level: 40, time: Date.now(), pid: process.pid, msg: testMode }) + "\n",
       );
-    runPrimary(settings.workers, primaryLog(settings.logLevel));
+    runPrimary(settings.workers, primaryLog(settings.logLevel), {
+      shutdownTimeoutMs: settings.shutdownTimeoutMs,
+    });
     return;
   }
   if (settings.database.kind === "sqlite" || existsSync(settings.dataDir))
@@ -119,13 +155,21 @@ async function main(): Promise<void> {
     "registration service ready",
   );
 
-  let closing = false;
+  let closingSince: number | null = null;
   const shutDown = (signal: string) => {
-    if (closing) {
-      log.warn(`${signal} again: stopping at once`);
+    if (closingSince !== null) {
+      // A second signal (a service manager's repeat, a second Ctrl-C) does not cut the
+      // requests that are finishing; past the deadline the connections are cut anyway.
+      if (Date.now() - closingSince <= settings.shutdownTimeoutMs + 5000) {
+        log.warn(
+          `${signal} again: still finishing open requests (at most SHUTDOWN_TIMEOUT_MS, ${settings.shutdownTimeoutMs} ms)`,
+        );
+        return;
+      }
+      log.warn(`${signal} again after the shutdown deadline: stopping at once`);
       process.exit(1);
     }
-    closing = true;
+    closingSince = Date.now();
     log.info(`${signal}: finishing open requests, then closing the database`);
     service.close().then(
       () => process.exit(0),
@@ -135,12 +179,14 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on("SIGTERM", () => shutDown("SIGTERM"));
-  // A worker hears Ctrl-C with its primary, which then asks it to stop with SIGTERM.
-  process.on("SIGINT", () => {
-    if (!cluster.isWorker) shutDown("SIGINT");
-  });
+  if (drainRequests !== null) {
+    drainRequests.on(shutDown);
+  } else {
+    process.on("SIGTERM", () => shutDown("SIGTERM"));
+    process.on("SIGINT", () => shutDown("SIGINT"));
+  }
 
+  if (drainRequests !== null && drainRequests.asked !== null) return;
   await service.listen({ port: settings.port, host: settings.host });
 }
 

@@ -24,6 +24,16 @@ interface CountedMessage {
   readonly windows: ReadonlyArray<WindowState & { readonly id: number }>;
 }
 
+/** The primary's word to a worker to finish its open requests and stop. */
+interface DrainMessage {
+  readonly type: "tavrolen:drain";
+  /** The signal the primary was sent, for the worker's log. */
+  readonly signal: string;
+}
+
+export const isDrainMessage = (m: unknown): m is DrainMessage =>
+  typeof m === "object" && m !== null && (m as { type?: unknown }).type === "tavrolen:drain";
+
 const isCount = (m: unknown): m is CountMessage =>
   typeof m === "object" && m !== null && (m as { type?: unknown }).type === "tavrolen:count";
 const isCounted = (m: unknown): m is CountedMessage =>
@@ -70,12 +80,20 @@ export interface PrimaryLog {
   error(message: string): void;
 }
 
+export interface PrimaryOptions {
+  /** How long a worker may take to finish its open requests; a worker still running well
+   * after it is killed. */
+  readonly shutdownTimeoutMs: number;
+}
+
 /**
  * In the primary: forks `count` workers, the first alone (it brings the database's
  * schema up to date) and then the rest; replaces a worker that ends on its own; on
  * SIGTERM or SIGINT asks every worker to finish its open requests and waits for all.
+ * A service manager signals the whole process group: the workers ignore their own copy,
+ * so each is asked once, by the primary, and a repeated signal changes nothing.
  */
-export function runPrimary(count: number, log: PrimaryLog): void {
+export function runPrimary(count: number, log: PrimaryLog, options: PrimaryOptions): void {
   const counters = new Map<number, MemoryRateCounter>();
   const counter = (scope: number) => {
     let found = counters.get(scope);
@@ -129,12 +147,27 @@ export function runPrimary(count: number, log: PrimaryLog): void {
   });
 
   const stop = (signal: string) => {
-    if (closing) return;
+    if (closing) {
+      log.info(`${signal} again: the workers are still finishing their open requests`);
+      return;
+    }
     closing = true;
     log.info(`${signal}: every worker finishes its open requests, then the service stops`);
     const running = Object.values(cluster.workers ?? {});
     if (running.length === 0) process.exit(0);
-    for (const worker of running) worker?.process.kill("SIGTERM");
+    for (const worker of running) {
+      if (worker?.isConnected())
+        worker.send({ type: "tavrolen:drain", signal } satisfies DrainMessage);
+      else worker?.process.kill("SIGTERM");
+    }
+    // A worker past its own deadline (plus time to close its database) is stuck.
+    const stuck = setTimeout(() => {
+      const left = Object.values(cluster.workers ?? {});
+      log.error(`${left.length} worker(s) still running after the shutdown deadline: killed`);
+      failed = true;
+      for (const worker of left) worker?.process.kill("SIGKILL");
+    }, options.shutdownTimeoutMs + 15_000);
+    stuck.unref();
   };
   process.on("SIGTERM", () => stop("SIGTERM"));
   process.on("SIGINT", () => stop("SIGINT"));

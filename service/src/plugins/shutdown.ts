@@ -1,6 +1,13 @@
 import type { FastifyPluginCallback } from "fastify";
 import fp from "fastify-plugin";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** True from the moment close begins: open requests finish, health says so. */
+    readonly draining: boolean;
+  }
+}
+
 /**
  * Requests still running at close get "connection: close", so their keep-alive
  * connections do not hold the shutdown open after they are answered.
@@ -8,6 +15,9 @@ import fp from "fastify-plugin";
 export const shutdown: FastifyPluginCallback = fp(
   (app, _options, done) => {
     let closing = false;
+    app.decorate("draining", {
+      getter: () => closing,
+    });
     app.addHook("preClose", async () => {
       closing = true;
     });
