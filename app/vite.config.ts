@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./precompress";
+import { preloadLater } from "./preloadLater";
 import { serviceAddress } from "./serviceAddress";
 
 export default defineConfig(({ mode }) => ({
@@ -29,7 +30,8 @@ export default defineConfig(({ mode }) => ({
         scope: "./",
         display: "standalone",
         orientation: "any",
-        theme_color: "#1B517D",
+        // White like the app bar and the launch screen, and the page's own theme-color.
+        theme_color: "#FFFFFF",
         background_color: "#FFFFFF",
         // The icons stand beside the logo they are made from.
         icons: [
@@ -50,8 +52,13 @@ export default defineConfig(({ mode }) => ({
         preset: "minimal-2023",
         overrideManifestIcons: false,
         integration: { baseUrl: "/assets/" },
+        // The page names its own, once.
+        injectThemeColor: false,
       },
     }),
+    // The form's and the calendar's code come after the splash; the page asks for them
+    // at once, so they arrive while it stands.
+    preloadLater(["src/routes.tsx", "src/screens/form/DatePickerDialog.tsx"]),
     precompress(),
   ],
   build: {

@@ -225,6 +225,8 @@ test("the form is filled and sent with the keyboard alone, through the checkout"
   expect(await focused(page)).toBe('button "Close"');
   await press("Enter");
   await expect(notice(page)).toHaveCount(0);
+  // The focus goes on from the form's first input.
+  await expect.poll(() => focused(page)).toMatch(/^textbox "First Name"/);
 
   const stops: string[] = [];
   // How the stops that show a choice are named once it is made.
@@ -233,7 +235,7 @@ test("the form is filled and sent with the keyboard alone, through the checkout"
     "Date of Birth": "Date of Birth 2000-01-03",
   };
   for (let guard = 0; guard < 40; guard++) {
-    await press("Tab");
+    if (guard > 0) await press("Tab");
     const stop = await focused(page);
     stops.push(stop);
     const label = /^\w+ "(.*?)"/.exec(stop)?.[1] ?? "";
@@ -268,8 +270,6 @@ test("the form is filled and sent with the keyboard alone, through the checkout"
   }
   const names = stops.map((s) => /^\w+ "([^"]*)/.exec(s)?.[1]);
   expect(names).toEqual([
-    "Open menu",
-    "Call Tavrolen",
     "First Name",
     "Middle Name",
     "Last Name",
@@ -305,7 +305,7 @@ test("the form is filled and sent with the keyboard alone, through the checkout"
   }
   expect(back).toEqual(
     names
-      .slice(2, -1)
+      .slice(0, -1)
       .reverse()
       .map((name) => chosen[name!] ?? name),
   );
@@ -316,6 +316,8 @@ test("the form is filled and sent with the keyboard alone, through the checkout"
   await tabTo('button "Pay"');
   await press("Enter");
   await expect(confirmation(page)).toBeVisible({ timeout: 10_000 });
+  // The confirmation's message takes the focus, so its number is read first.
+  await expect(confirmation(page)).toBeFocused();
   recordFigure("keyboard", {
     keys,
     stops: stops.length,

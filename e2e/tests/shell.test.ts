@@ -91,6 +91,31 @@ test("the launch screen shows the logo where the splash draws it, before any scr
   await context.close();
 });
 
+test("the page names the form's and the calendar's code to fetch at once, and one theme colour", async ({
+  page,
+}) => {
+  const scripts: string[] = [];
+  page.on("request", (request) => {
+    const { pathname } = new URL(request.url());
+    if (request.resourceType() === "script" && pathname.startsWith("/assets/"))
+      scripts.push(pathname);
+  });
+  await page.goto("/");
+  await expect(page.locator('[data-page-name="/HomePage"]')).toBeVisible({ timeout: 10_000 });
+  const named = await page
+    .locator('link[rel="modulepreload"]')
+    .evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname));
+  const entry = await page
+    .locator('script[type="module"][src]')
+    .evaluate((s) => new URL((s as HTMLScriptElement).src).pathname);
+  expect(named.some((p) => /\/DatePickerDialog-[\w-]+\.js$/.test(p))).toBe(true);
+  // Whatever the form needed came from the page's own list, not from the script's asking.
+  // (The test build's own handles excepted.)
+  const asked = scripts.filter((p) => p !== entry && !/\/e2eHooks-/.test(p));
+  expect(asked.filter((p) => !named.includes(p))).toEqual([]);
+  await expect(page.locator('meta[name="theme-color"]')).toHaveCount(1);
+});
+
 test("the back key on the form leaves the application", async ({ page }) => {
   await page.goto("about:blank");
   await reachForm(page);

@@ -86,8 +86,10 @@ function plist(text: string): Map<string, unknown> {
 describe("iOS shell", () => {
   const info = plist(read("ios/App/App/Info.plist"));
 
-  it("lets the launcher ask whether tel: addresses can be opened", () => {
-    expect(info.get("LSApplicationQueriesSchemes")).toContain("tel");
+  it("lets the launcher ask whether tel:, http: and https: addresses can be opened", () => {
+    expect(info.get("LSApplicationQueriesSchemes")).toEqual(
+      expect.arrayContaining(["tel", "http", "https"]),
+    );
   });
 
   it.each(["UISupportedInterfaceOrientations", "UISupportedInterfaceOrientations~ipad"])(

@@ -1,5 +1,5 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
-import { useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { useNavigator } from "../navigation/NavigatorContext";
 import { refuseBack, type PageProps, type Screen } from "../navigation/ScreenNavigator";
 import { useScreenSize } from "../navigation/useScreenSize";
@@ -77,6 +77,13 @@ function PaymentSuccessfullyScreenView({ entry }: PageProps<PaymentSuccessfullyS
   const { height } = useScreenSize(navigator);
   // Read once: the number stays whatever happens to the stack afterwards.
   const [applicationNumber] = useState(() => applicationNumberOf(entry.argument));
+  const message = useRef<HTMLParagraphElement>(null);
+  // The focus starts on the message, so the number is what a screen reader reads first;
+  // after the progress dialog that closed as this page came has handed its focus back.
+  useEffect(() => {
+    const timer = setTimeout(() => message.current?.focus({ preventScroll: true }), 0);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <ScreenFrame>
       {printStyles}
@@ -95,7 +102,10 @@ function PaymentSuccessfullyScreenView({ entry }: PageProps<PaymentSuccessfullyS
         <div className="tavrolen-print-card" style={{ textAlign: "center" }}>
           <img className="tavrolen-print-logo" src={logoAddress} alt={logoAlt} />
           <p
+            ref={message}
+            tabIndex={-1}
             style={{
+              outline: "none",
               ...Styles.topicTextStyle,
               margin: 0,
               textAlign: "center",

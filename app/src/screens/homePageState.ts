@@ -180,6 +180,11 @@ export class HomePageState extends FormTextFields {
     if (this._tornDown) return;
     if (this._pageKey !== undefined && !this._navigator.contains(this._pageKey)) return;
     await openDialog(this._navigator, "InformationDialog").closed;
+    // The keyboard and a screen reader go on from the form's first input, not from the
+    // page's body: once the notice's own hand-back of the focus is done.
+    setTimeout(() => {
+      if (!this._tornDown) this.firstNameField.requestFocus();
+    }, 0);
   }
 
   /** The action of "Proceed to Payment". */

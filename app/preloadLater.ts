@@ -1,0 +1,54 @@
+import type { Plugin, ResolvedConfig, Rolldown } from "vite";
+
+type OutputBundle = Rolldown.OutputBundle;
+type OutputChunk = Rolldown.OutputChunk;
+
+/**
+ * Names the code that the first screen imports later (the form, the calendar) in the
+ * page itself as `modulepreload` links, so the browser asks for it while the splash
+ * stands instead of only once the main script has run and asked for it.
+ */
+export function preloadLater(modules: readonly string[]): Plugin {
+  let base = "/";
+  return {
+    name: "tavrolen-preload-later",
+    apply: "build",
+    configResolved(config: ResolvedConfig) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        if (!context.bundle) return [];
+        return laterChunks(context.bundle, modules).map((fileName) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: base + fileName },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
+/** The chunks of the modules and everything they import, without what the entry holds. */
+export function laterChunks(bundle: OutputBundle, modules: readonly string[]): string[] {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === "chunk");
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const loaded = new Set<string>();
+  const visit = (chunk: OutputChunk, into: Set<string>) => {
+    if (into.has(chunk.fileName)) return;
+    into.add(chunk.fileName);
+    for (const name of chunk.imports) {
+      const imported = byName.get(name);
+      if (imported) visit(imported, into);
+    }
+  };
+  for (const entry of chunks.filter((c) => c.isEntry)) visit(entry, loaded);
+  const wanted = new Set<string>();
+  for (const module of modules) {
+    const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll("\\", "/").endsWith(module));
+    if (!chunk) throw new Error(`No chunk holds ${module}: the page cannot preload it`);
+    visit(chunk, wanted);
+  }
+  return [...wanted].filter((name) => !loaded.has(name));
+}
