@@ -35,6 +35,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: "admin",
+          root: "./admin",
+          environment: "node",
+          include: ["src/**/*.test.ts"],
+        },
+      },
+      {
+        test: {
           name: "bench",
           root: "./bench",
           environment: "node",

@@ -5,13 +5,14 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { DataGrid, type GridColDef, type GridPaginationModel } from "@mui/x-data-grid";
 import { api, type AuditEntry } from "./api";
-import { shownTime } from "./format";
+import { shownTime, visibleText } from "./format";
 
 const actionLabels: Record<string, string> = {
   reveal_aadhaar: "Revealed an Aadhaar number",
   export_clear_aadhaar: "Exported with Aadhaar numbers in clear",
   complete_registration: "Completed a registration",
   refund_payment: "Refunded a payment",
+  correct_registration: "Corrected a registration",
 };
 
 const columns: GridColDef<AuditEntry>[] = [
@@ -22,7 +23,14 @@ const columns: GridColDef<AuditEntry>[] = [
     sortable: false,
     valueFormatter: (v: string) => shownTime(v),
   },
-  { field: "staffEmail", headerName: "Who", flex: 1, minWidth: 180, sortable: false },
+  {
+    field: "staffEmail",
+    headerName: "Who",
+    flex: 1,
+    minWidth: 180,
+    sortable: false,
+    valueFormatter: (v: string) => visibleText(v),
+  },
   {
     field: "action",
     headerName: "What",
@@ -32,7 +40,14 @@ const columns: GridColDef<AuditEntry>[] = [
     valueFormatter: (v: string) => actionLabels[v] ?? v,
   },
   { field: "regId", headerName: "Application No.", width: 140, sortable: false },
-  { field: "detail", headerName: "Detail", flex: 1, minWidth: 160, sortable: false },
+  {
+    field: "detail",
+    headerName: "Detail",
+    flex: 1,
+    minWidth: 160,
+    sortable: false,
+    valueFormatter: (v: string) => visibleText(v),
+  },
 ];
 
 export function AuditPage({ onError }: { onError: (error: unknown) => string }) {
@@ -68,7 +83,8 @@ export function AuditPage({ onError }: { onError: (error: unknown) => string }) 
         Audit log
       </Typography>
       <Typography component="p">
-        Every reveal of an Aadhaar number, export in clear and payment action, newest first.
+        Every reveal of an Aadhaar number, export in clear, correction and payment action, newest
+        first.
       </Typography>
       {problem !== null && (
         <Alert severity="error" role="alert">

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -7,8 +7,10 @@ import Paper from "@mui/material/Paper";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { api, type RegistrationDetail, type Session } from "./api";
+import { CorrectionDialog } from "./CorrectionDialog";
+import { CorrectionHistory } from "./CorrectionHistory";
 import { PageLink } from "./PageLink";
-import { shownTime, stateLabels } from "./format";
+import { shownTime, stateLabels, visibleText } from "./format";
 
 export function RegistrationPage({
   session,
@@ -23,10 +25,21 @@ export function RegistrationPage({
   const [problem, setProblem] = useState<string | null>(null);
   const [aadhaar, setAadhaar] = useState<string | null>(null);
   const [revealing, setRevealing] = useState(false);
+  const [correcting, setCorrecting] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const revealed = useRef<HTMLSpanElement>(null);
+
+  // Opening a record puts focus on its heading, so a screen reader starts there.
+  useEffect(() => heading.current?.focus(), [regId]);
 
   useEffect(() => {
     api.registration(regId).then(setDetail, (error: unknown) => setProblem(onError(error)));
   }, [regId, onError]);
+
+  useEffect(() => {
+    if (aadhaar !== null) revealed.current?.focus();
+  }, [aadhaar]);
 
   const reveal = async () => {
     setRevealing(true);
@@ -54,7 +67,13 @@ export function RegistrationPage({
                 component="span"
                 sx={{ display: "inline-flex", alignItems: "center", gap: 2, flexWrap: "wrap" }}
               >
-                <span data-testid="aadhaar">{aadhaar ?? value}</span>
+                <span
+                  data-testid="aadhaar"
+                  ref={revealed}
+                  tabIndex={aadhaar === null ? undefined : -1}
+                >
+                  {aadhaar ?? value}
+                </span>
                 {session.role === "admin" && aadhaar === null && (
                   <Button
                     size="small"
@@ -76,7 +95,7 @@ export function RegistrationPage({
                 (empty)
               </Typography>
             ) : (
-              value
+              visibleText(value)
             ),
           ]),
         ];
@@ -84,12 +103,17 @@ export function RegistrationPage({
   return (
     <Stack spacing={2}>
       <PageLink route={{ page: "registrations" }}>Back to the registrations</PageLink>
-      <Typography component="h1" variant="h4">
+      <Typography component="h1" variant="h4" ref={heading} tabIndex={-1} sx={{ outline: "none" }}>
         Registration {regId}
       </Typography>
       {problem !== null && (
         <Alert severity="error" role="alert">
           {problem}
+        </Alert>
+      )}
+      {notice !== null && (
+        <Alert severity="success" role="status" onClose={() => setNotice(null)}>
+          {notice}
         </Alert>
       )}
       {detail !== null && detail.sameAadhaar.length > 0 && (
@@ -107,6 +131,13 @@ export function RegistrationPage({
       )}
       {detail === null && problem === null && (
         <CircularProgress aria-label="Loading the registration" />
+      )}
+      {detail !== null && session.role === "admin" && (
+        <Box>
+          <Button variant="outlined" onClick={() => setCorrecting(true)}>
+            Correct the details
+          </Button>
+        </Box>
       )}
       {detail !== null && (
         <Paper sx={{ p: 2 }}>
@@ -130,6 +161,21 @@ export function RegistrationPage({
             ))}
           </Box>
         </Paper>
+      )}
+      {detail !== null && <CorrectionHistory corrections={detail.corrections} />}
+      {detail !== null && correcting && (
+        <CorrectionDialog
+          session={session}
+          detail={detail}
+          onClose={() => setCorrecting(false)}
+          onCorrected={(corrected) => {
+            setDetail(corrected);
+            setAadhaar(null);
+            setCorrecting(false);
+            setNotice("The correction is saved and recorded in the history below.");
+          }}
+          onError={onError}
+        />
       )}
     </Stack>
   );

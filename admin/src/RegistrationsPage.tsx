@@ -25,7 +25,7 @@ import {
   type Session,
 } from "./api";
 import { PageLink } from "./PageLink";
-import { shownTime, stateLabels } from "./format";
+import { shownTime, stateLabels, visibleText } from "./format";
 import { navigate } from "./route";
 
 // The grid's columns the service can sort by, under the names it knows them.
@@ -65,12 +65,32 @@ const columns: GridColDef<RegistrationRow>[] = [
     flex: 1,
     minWidth: 160,
     valueGetter: (_value, row) =>
-      [row.first_name, row.middle_name, row.last_name].filter((p) => p !== "").join(" "),
+      visibleText(
+        [row.first_name, row.middle_name, row.last_name].filter((p) => p !== "").join(" "),
+      ),
   },
-  { field: "email", headerName: "E-mail", flex: 1, minWidth: 180 },
-  { field: "phone", headerName: "Mobile No.", width: 130, sortable: false },
+  {
+    field: "email",
+    headerName: "E-mail",
+    flex: 1,
+    minWidth: 180,
+    valueFormatter: (value: string) => visibleText(value),
+  },
+  {
+    field: "phone",
+    headerName: "Mobile No.",
+    width: 130,
+    sortable: false,
+    valueFormatter: (value: string) => visibleText(value),
+  },
   { field: "course", headerName: "Course", width: 110 },
-  { field: "college_name", headerName: "College", flex: 1, minWidth: 160 },
+  {
+    field: "college_name",
+    headerName: "College",
+    flex: 1,
+    minWidth: 160,
+    valueFormatter: (value: string) => visibleText(value),
+  },
   {
     field: "duplicate_aadhaar",
     headerName: "Aadhaar",

@@ -1,63 +1,26 @@
 /** The back office's API, on the page's own origin. */
 
-export type StaffRole = "admin" | "viewer";
+import type {
+  AuditEntry,
+  CorrectionRequest,
+  Page,
+  PaymentRow,
+  RegistrationDetail,
+  RegistrationRow,
+  Session,
+  Settlement,
+} from "@tavrolen/registration/backOfficeWire";
 
-export interface Session {
-  readonly email: string;
-  readonly role: StaffRole;
-  readonly csrfToken: string;
-}
-
-export interface RegistrationRow {
-  readonly reg_id: number;
-  readonly created_at: string;
-  readonly state: string;
-  readonly first_name: string;
-  readonly middle_name: string;
-  readonly last_name: string;
-  readonly email: string;
-  readonly phone: string;
-  readonly course: string;
-  readonly college_name: string;
-  readonly duplicate_aadhaar: boolean;
-}
-
-export interface RegistrationDetail {
-  readonly reg_id: number;
-  readonly created_at: string;
-  readonly state: string;
-  readonly payment_id: string;
-  readonly fields: readonly { key: string; label: string; value: string }[];
-  readonly sameAadhaar: readonly number[];
-}
-
-export interface AuditEntry {
-  readonly id: number;
-  readonly at: string;
-  readonly staffEmail: string;
-  readonly action: string;
-  readonly regId: number | null;
-  readonly detail: string;
-}
-
-export interface PaymentRow {
-  readonly payment_id: string;
-  readonly order_id: string | null;
-  readonly reg_id: number | null;
-  readonly amount: number | null;
-  readonly currency: string | null;
-  readonly state: string;
-  readonly problem: string | null;
-  readonly created_at: string;
-  readonly updated_at: string;
-}
-
-/** What became of a payment staff acted on. */
-export interface Settlement {
-  readonly status: string;
-  readonly regId?: number;
-  readonly reason?: string;
-}
+export type {
+  AuditEntry,
+  CorrectionEntry,
+  PaymentRow,
+  RegistrationDetail,
+  RegistrationRow,
+  Session,
+  Settlement,
+  StaffRole,
+} from "@tavrolen/registration/backOfficeWire";
 
 export interface Filter {
   readonly q: string;
@@ -74,6 +37,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The field a refused change is wrong in, when the service names one. */
+    readonly field: string | null = null,
   ) {
     super(message);
     this.name = "ApiError";
@@ -90,8 +55,9 @@ async function call<T>(path: string, init: RequestInit = {}): Promise<T> {
     throw new ApiError(0, "The service cannot be reached");
   }
   if (response.status === 204) return undefined as T;
-  const body = (await response.json().catch(() => ({}))) as { message?: string };
-  if (!response.ok) throw new ApiError(response.status, body.message ?? `Error ${response.status}`);
+  const body = (await response.json().catch(() => ({}))) as { message?: string; field?: string };
+  if (!response.ok)
+    throw new ApiError(response.status, body.message ?? `Error ${response.status}`, body.field);
   return body as T;
 }
 
@@ -113,24 +79,28 @@ export const api = {
   signOut: (session: Session) =>
     call<void>("/sign-out", { method: "POST", headers: { "x-csrf-token": session.csrfToken } }),
   registrations: (params: URLSearchParams) =>
-    call<{ rows: RegistrationRow[]; count: number }>(`/registrations?${params}`),
+    call<Page<RegistrationRow>>(`/registrations?${params}`),
   registration: (regId: number) => call<RegistrationDetail>(`/registrations/${regId}`),
   revealAadhaar: (session: Session, regId: number) =>
     call<{ adhar_no: string }>(`/registrations/${regId}/aadhaar`, {
       method: "POST",
       headers: { "x-csrf-token": session.csrfToken },
     }),
+  correct: (session: Session, regId: number, correction: CorrectionRequest) =>
+    call<RegistrationDetail>(`/registrations/${regId}/corrections`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-csrf-token": session.csrfToken },
+      body: JSON.stringify(correction),
+    }),
   payments: (view: string, page: number, pageSize: number) =>
-    call<{ rows: PaymentRow[]; count: number }>(
-      `/payments?view=${view}&page=${page}&pageSize=${pageSize}`,
-    ),
+    call<Page<PaymentRow>>(`/payments?view=${view}&page=${page}&pageSize=${pageSize}`),
   actOnPayment: (session: Session, paymentId: string, action: "complete" | "refund") =>
     call<Settlement>(`/payments/${encodeURIComponent(paymentId)}/${action}`, {
       method: "POST",
       headers: { "x-csrf-token": session.csrfToken },
     }),
   audit: (page: number, pageSize: number) =>
-    call<{ rows: AuditEntry[]; count: number }>(`/audit?page=${page}&pageSize=${pageSize}`),
+    call<Page<AuditEntry>>(`/audit?page=${page}&pageSize=${pageSize}`),
 };
 
 /**

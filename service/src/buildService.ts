@@ -224,6 +224,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     db: database.db,
     kind: database.kind,
     cipher,
+    aadhaarHash,
     desk,
     staticDir: options.adminStaticDir ?? null,
   });

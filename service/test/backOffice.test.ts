@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AadhaarHash } from "../src/aadhaarHash";
 import { FieldCipher } from "../src/fieldCipher";
 import { answers } from "../src/admin/backOffice";
 import {
@@ -223,6 +224,7 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
       ["GET", "/api/admin/registrations"],
       ["GET", "/api/admin/registrations/1001"],
       ["POST", "/api/admin/registrations/1001/aadhaar"],
+      ["POST", "/api/admin/registrations/1001/corrections"],
       ["POST", "/api/admin/export"],
       ["GET", "/api/admin/audit"],
       ["POST", "/api/admin/sign-out"],
@@ -568,5 +570,140 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
         ).toBe(400);
       },
     );
+  });
+
+  describe("corrections", () => {
+    type Detail = {
+      fields: { key: string; value: string }[];
+      corrections: {
+        staffEmail: string;
+        reason: string;
+        changes: { key: string; label: string; from: string; to: string }[];
+      }[];
+    };
+    const correct = (signed: Signed, regId: number, body: object) =>
+      asStaff(rig.app, signed, "POST", `/api/admin/registrations/${regId}/corrections`, body);
+    const value = (detail: Detail, key: string) => detail.fields.find((f) => f.key === key)!.value;
+
+    it("applies an admin's correction by the form's rules, keeps its history and audits it; the export shows it", async () => {
+      const r = await correct(admin, 1003, {
+        reason: "Student called: new number",
+        changes: { phone: "9123456789", email: "New.Address@Example.in" },
+        seen: 0,
+      });
+      expect(r.statusCode, r.body).toBe(200);
+      const detail = r.json() as Detail;
+      expect(value(detail, "phone")).toBe("9123456789");
+      expect(detail.corrections).toEqual([
+        {
+          at: expect.any(String),
+          staffEmail: "admin@tavrolen.in",
+          reason: "Student called: new number",
+          changes: [
+            { key: "phone", label: "Mobile No.", from: "9000000002", to: "9123456789" },
+            {
+              key: "email",
+              label: "Email",
+              from: "meera.verma.2@example.in",
+              to: "New.Address@Example.in",
+            },
+          ],
+        },
+      ]);
+      // The e-mail stays unique whatever its case.
+      const taken = await correct(admin, 1004, {
+        reason: "typo",
+        changes: { email: "new.address@example.in" },
+        seen: 0,
+      });
+      expect(taken.statusCode).toBe(409);
+      expect(taken.json()).toMatchObject({ field: "email" });
+      const log = (await asStaff(rig.app, viewer, "GET", "/api/admin/audit")).json() as {
+        rows: { action: string; regId: number; detail: string }[];
+      };
+      expect(log.rows[0]).toMatchObject({
+        action: "correct_registration",
+        regId: 1003,
+        detail: "Mobile No., Email: Student called: new number",
+      });
+      const csv = parseCsv(
+        (
+          await asStaff(
+            rig.app,
+            viewer,
+            "POST",
+            "/api/admin/export",
+            `csrf_token=${viewer.csrfToken}&q=1003`,
+          )
+        ).body.slice(1),
+      );
+      expect(csv[1]![csv[0]!.indexOf("Mobile No.")]).toBe("9123456789");
+      // What the page saw is no longer the latest: refused, nothing written.
+      const stale = await correct(admin, 1003, {
+        reason: "again",
+        changes: { phone: "9000000000" },
+        seen: 0,
+      });
+      expect(stale.statusCode).toBe(409);
+      expect(
+        value(
+          (await asStaff(rig.app, viewer, "GET", "/api/admin/registrations/1003")).json() as Detail,
+          "phone",
+        ),
+      ).toBe("9123456789");
+    });
+
+    it("masks the Aadhaar number's history and hashes the new number, so duplicates follow it", async () => {
+      const r = await correct(admin, 1005, {
+        reason: "Aadhaar card re-read",
+        changes: { adhar_no: "100000000005" },
+        seen: 0,
+      });
+      expect(r.statusCode, r.body).toBe(200);
+      const detail = r.json() as Detail & { sameAadhaar: number[] };
+      expect(detail.corrections[0]!.changes).toEqual([
+        { key: "adhar_no", label: "Aadhar No.", from: "XXXX XXXX 0004", to: "XXXX XXXX 0005" },
+      ]);
+      expect(JSON.stringify(detail)).not.toContain("100000000005");
+      expect(value(detail, "adhar_no")).toBe("XXXX XXXX 0005");
+      // 1006 was stored without its hash in this fixture; give it the one the service makes.
+      await rig.database.db
+        .updateTable("registrations")
+        .set({ aadhaar_hash: AadhaarHash.derivedFrom(testKey).of("100000000005") })
+        .where("reg_id", "=", 1006)
+        .execute();
+      const again = (
+        await asStaff(rig.app, viewer, "GET", "/api/admin/registrations/1005")
+      ).json() as { sameAadhaar: number[] };
+      expect(again.sameAadhaar).toEqual([1006]);
+    });
+
+    it.each<[string, object, number, string | undefined]>([
+      ["a phone of 9 digits", { phone: "912345678" }, 400, "phone"],
+      ["an e-mail without a domain", { email: "asha@" }, 400, "email"],
+      ["an empty required field", { last_name: "" }, 400, "last_name"],
+      ["a course not offered", { course: "PHD" }, 400, "course"],
+      ["a gender not offered", { gender: "male" }, 400, "gender"],
+      ["the same values as stored", { course: "BCA" }, 400, undefined],
+      ["a text too long", { district: "x".repeat(101) }, 400, undefined],
+    ])("refuses %s", async (_name, changes, status, field) => {
+      const r = await correct(admin, 1002, { reason: "test", changes, seen: 0 });
+      expect(r.statusCode, r.body).toBe(status);
+      if (field) expect(r.json()).toMatchObject({ field });
+    });
+
+    it("lets only an admin correct, with a reason and the CSRF token", async () => {
+      const body = { reason: "x", changes: { district: "Nashik" }, seen: 0 };
+      expect((await correct(viewer, 1002, body)).statusCode).toBe(403);
+      expect((await correct(admin, 1002, { ...body, reason: "   " })).statusCode).toBe(400);
+      expect((await correct(admin, 99999, body)).statusCode).toBe(404);
+      const noToken = await rig.app.inject({
+        method: "POST",
+        url: "/api/admin/registrations/1002/corrections",
+        headers: { cookie: admin.cookie },
+        payload: body,
+      });
+      expect(noToken.statusCode).toBe(403);
+    });
   });
 });

@@ -1,17 +1,6 @@
 import type { Kysely } from "kysely";
+import type { AuditAction, AuditEntry } from "@tavrolen/registration/backOfficeWire";
 import type { Database } from "../schema";
-
-export type AuditAction =
-  "reveal_aadhaar" | "export_clear_aadhaar" | "complete_registration" | "refund_payment";
-
-export interface AuditEntry {
-  readonly id: number;
-  readonly at: string;
-  readonly staffEmail: string;
-  readonly action: string;
-  readonly regId: number | null;
-  readonly detail: string;
-}
 
 /** Who saw or changed what, and when; written before the act it records. */
 export class AuditLog {

@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { Readable } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
@@ -12,13 +11,11 @@ import { MalformedRequest, parseFormBody } from "../formBody";
 import { AuditLog } from "./audit";
 import { parsePaymentQuery, paymentPage } from "./paymentDesk";
 import { verifyNothing, verifyPassword } from "./passwords";
+import type { AadhaarHash } from "../aadhaarHash";
+import { Corrections } from "./corrections";
 import { RegistrationBook } from "./registrationBook";
-import {
-  BadQuery,
-  parseFilterOf,
-  parseListQuery,
-  type RegistrationFilter,
-} from "./registrationList";
+import { registrationRoutes } from "./registrationRoutes";
+import { BadQuery, parseListQuery } from "./registrationList";
 import {
   defaultSessionPolicy,
   sameSecret,
@@ -33,6 +30,8 @@ export interface BackOfficeOptions {
   readonly db: Kysely<Database>;
   readonly kind: "sqlite" | "postgres";
   readonly cipher: FieldCipher;
+  /** Hashes a corrected Aadhaar number, so duplicates are still found. */
+  readonly aadhaarHash?: AadhaarHash;
   /** Completes and refunds payments for staff, as the other paths do. */
   readonly desk: RegistrationDesk;
   /** The built back-office page to serve under /admin/; null serves none. */
@@ -84,24 +83,6 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, token: string, 
   );
 }
 
-function regIdOf(text: string): number {
-  if (!/^[1-9][0-9]{0,9}$/.test(text) || Number(text) > 2 ** 31 - 1)
-    throw new BadQuery("Not an application number");
-  return Number(text);
-}
-
-/** The filter, in words, for the audit log. */
-function described(filter: RegistrationFilter): string {
-  const parts = [
-    filter.words.length > 0 ? `search "${filter.words.join(" ")}"` : null,
-    filter.course !== null ? `course ${filter.course}` : null,
-    filter.from !== null ? `from ${filter.from}` : null,
-    filter.to !== null ? `to ${filter.to}` : null,
-    filter.state !== null ? `state ${filter.state}` : null,
-  ].filter((p) => p !== null);
-  return parts.length > 0 ? parts.join(", ") : "all registrations";
-}
-
 /** The back office: its API under /api/admin/ (signed-in staff only) and its page under /admin/. */
 export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, options) => {
   const now = options.now ?? Date.now;
@@ -113,6 +94,12 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
   const limiter = new SignInLimiter(options.db, options.signInLimits ?? defaultSignInLimits, now);
   const audit = new AuditLog(options.db, () => new Date(now()));
   const book = new RegistrationBook(options.db, options.kind, options.cipher);
+  const corrections = new Corrections(
+    options.db,
+    options.cipher,
+    options.aadhaarHash ?? null,
+    () => new Date(now()),
+  );
 
   await app.register(
     async (api) => {
@@ -132,8 +119,12 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
         if (error instanceof BadQuery || error instanceof MalformedRequest)
           return reply.code(400).send({ message: error.message });
         const status = (error as { statusCode?: number }).statusCode ?? 500;
-        if (status >= 400 && status < 500)
-          return reply.code(status).send({ message: (error as Error).message });
+        if (status >= 400 && status < 500) {
+          const field = (error as { field?: unknown }).field;
+          return reply
+            .code(status)
+            .send({ message: (error as Error).message, ...(field ? { field } : {}) });
+        }
         request.log.error({ err: error }, "back-office request failed");
         return reply.code(500).send({ message: "Internal error, please try again" });
       });
@@ -148,7 +139,8 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
         if (request.staff === null && !request.routeOptions.config.signedOut)
           return reply.code(401).send({ message: answers.signInFirst });
       });
-      api.addHook("preHandler", async (request, reply) => {
+      // Before the body is checked against its schema: a request without the token learns nothing more.
+      api.addHook("preValidation", async (request, reply) => {
         const staff = request.staff;
         if (staff === null || request.routeOptions.config.signedOut) return;
         if (request.method !== "GET" && request.method !== "HEAD") {
@@ -227,43 +219,7 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
         return reply.code(204).send();
       });
 
-      api.get("/registrations", async (request) => book.list(parseListQuery(request.query)));
-
-      api.get<{ Params: { regId: string } }>("/registrations/:regId", async (request, reply) => {
-        const detail = await book.detail(regIdOf(request.params.regId));
-        return detail ?? reply.code(404).send({ message: answers.notFound });
-      });
-
-      api.post<{ Params: { regId: string } }>(
-        "/registrations/:regId/aadhaar",
-        { config: { adminOnly: true } },
-        async (request, reply) => {
-          const regId = regIdOf(request.params.regId);
-          const exists = await book.detail(regId);
-          if (!exists) return reply.code(404).send({ message: answers.notFound });
-          // Recorded before it is shown: a reveal that is not in the log did not happen.
-          await audit.write(request.staff!.email, "reveal_aadhaar", regId);
-          return { adhar_no: await book.aadhaar(regId) };
-        },
-      );
-
-      api.post("/export", async (request, reply) => {
-        if (!(request.body instanceof Map)) throw new MalformedRequest("Expected a form body");
-        const { filter, others } = parseFilterOf(request.body, ["csrf_token", "aadhaar"]);
-        const aadhaar = others.get("aadhaar") ?? "masked";
-        if (aadhaar !== "masked" && aadhaar !== "clear")
-          throw new BadQuery("aadhaar must be masked or clear");
-        const staff = request.staff!;
-        if (aadhaar === "clear") {
-          if (staff.role !== "admin") return reply.code(403).send({ message: answers.adminOnly });
-          await audit.write(staff.email, "export_clear_aadhaar", null, described(filter));
-        }
-        const day = new Date(now()).toISOString().slice(0, 10);
-        reply
-          .header("content-type", "text/csv; charset=utf-8")
-          .header("content-disposition", `attachment; filename="registrations-${day}.csv"`);
-        return reply.send(Readable.from(book.csv(filter, aadhaar === "clear")));
-      });
+      await api.register(registrationRoutes, { book, corrections, audit, now });
 
       api.get("/payments", async (request) =>
         paymentPage(options.db, parsePaymentQuery(request.query)),

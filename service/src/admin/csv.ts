@@ -2,16 +2,19 @@
 export const byteOrderMark = "\uFEFF";
 
 // A spreadsheet reads a cell starting with one of these as a formula (or, for tab and
-// carriage return, strips it and reads what follows as one).
-const formulaStart = /^[=+\-@\t\r]/;
+// carriage return, strips it and reads what follows as one), also after white space it
+// trims, and after a comma or semicolon when it splits the text into cells by one of
+// them (as one set to another language's list separator does with an unquoted `;`).
+const formulaStart = /^\s*[=+\-@\t\r]|[,;]\s*[=+\-@]/;
 
 /**
  * One cell: a text that could start a formula gets a leading apostrophe, so it shows as
- * typed; then quoted when it holds a quote, a comma or a line break.
+ * typed; then quoted when it holds a quote, a separator (comma or semicolon) or a line
+ * break, so that whichever separator a spreadsheet splits on, it stays one cell.
  */
 export function csvCell(value: string): string {
   const safe = formulaStart.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+  return /[",;\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
 export function csvLine(cells: readonly string[]): string {

@@ -1,7 +1,8 @@
 import type { Kysely } from "kysely";
-import { inputs } from "@tavrolen/registration/inputs";
-import { recordKeys, type RecordKey } from "@tavrolen/registration/record";
-import type { Database, RegistrationState } from "../schema";
+import type { RegistrationDetail, RegistrationRow } from "@tavrolen/registration/backOfficeWire";
+import type { Database } from "../schema";
+import { correctionHistory } from "./corrections";
+import { maskAadhaar, recordFields } from "./recordFields";
 import type { FieldCipher } from "../fieldCipher";
 import { byteOrderMark, csvLine } from "./csv";
 import {
@@ -13,50 +14,6 @@ import {
 } from "./registrationList";
 
 type Kind = "sqlite" | "postgres";
-
-const labelOverrides: Partial<Record<RecordKey, string>> = {
-  course: "Course",
-  payment_data: "Payment Reference",
-  fees: "Fees",
-};
-
-/** Every field of a registration with the label staff know it by, in the form's order. */
-export const recordFields: readonly { key: RecordKey; label: string }[] = recordKeys.map((key) => ({
-  key,
-  label: labelOverrides[key] ?? inputs.find((i) => i.recordKey === key)?.label ?? key,
-}));
-
-/** The official masked form: only the last four digits show. */
-export function maskAadhaar(number: string | null): string {
-  if (number === null) return "unreadable";
-  return `XXXX XXXX ${number.slice(-4)}`;
-}
-
-export interface RegistrationRow {
-  readonly reg_id: number;
-  readonly created_at: string;
-  readonly state: RegistrationState;
-  readonly first_name: string;
-  readonly middle_name: string;
-  readonly last_name: string;
-  readonly email: string;
-  readonly phone: string;
-  readonly course: string;
-  readonly college_name: string;
-  /** Another registration carries the same Aadhaar number (by its keyed hash). */
-  readonly duplicate_aadhaar: boolean;
-}
-
-export interface RegistrationDetail {
-  readonly reg_id: number;
-  readonly created_at: string;
-  readonly state: RegistrationState;
-  readonly payment_id: string;
-  /** Every record field; the Aadhaar number masked. */
-  readonly fields: readonly { key: RecordKey; label: string; value: string }[];
-  /** The other registrations with the same Aadhaar number, first ones first. */
-  readonly sameAadhaar: readonly number[];
-}
 
 // Rows fetched per round trip while exporting: enough to keep the database busy, few
 // enough that memory stays flat however many rows there are.
@@ -118,6 +75,7 @@ export class RegistrationBook {
             .limit(50)
             .execute();
     return {
+      corrections: await correctionHistory(this._db, regId),
       sameAadhaar: same.map((r) => r.reg_id),
       reg_id: row.reg_id,
       created_at: row.created_at,

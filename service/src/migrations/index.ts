@@ -4,6 +4,7 @@ import { backOffice } from "./2026_12_20_1250_back_office";
 import { paymentLedger } from "./2026_12_20_1300_payment_ledger";
 import { emailCaseAadhaarHash } from "./2026_12_20_1320_email_case_aadhaar_hash";
 import { recordLengths } from "./2026_12_20_1340_record_lengths";
+import { corrections } from "./2026_12_20_1940_corrections";
 
 /**
  * Every migration, by name. The names sort by the date they were written, which is the
@@ -15,4 +16,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   "2026_12_20_1300_payment_ledger": paymentLedger,
   "2026_12_20_1320_email_case_aadhaar_hash": emailCaseAadhaarHash,
   "2026_12_20_1340_record_lengths": recordLengths,
+  "2026_12_20_1940_corrections": corrections,
 };

@@ -39,9 +39,23 @@ export interface AdminAuditTable {
   detail: string;
 }
 
+/** One staff correction of a registration's details. */
+export interface RegistrationCorrectionsTable {
+  id: Generated<number>;
+  reg_id: number;
+  /** 1 for a registration's first correction, then 2, ...; unique per registration. */
+  seq: number;
+  at: string;
+  staff_email: string;
+  reason: string;
+  /** JSON: [{key, from, to}], the Aadhaar number's values masked. */
+  changes: string;
+}
+
 export interface BackOfficeTables {
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   staff_sign_in_failures: StaffSignInFailuresTable;
   admin_audit: AdminAuditTable;
+  registration_corrections: RegistrationCorrectionsTable;
 }

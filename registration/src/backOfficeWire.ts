@@ -1,0 +1,162 @@
+import { courseChoices } from "./courses";
+import { genders } from "./genders";
+import { failureMessage, inputs } from "./inputs";
+import { recordKeys, recordMaxLengths, type RecordKey } from "./record";
+
+/**
+ * The back office's wire: what its API answers and takes, written once for the service's
+ * routes and the page alike.
+ */
+
+export type StaffRole = "admin" | "viewer";
+
+export interface Session {
+  readonly email: string;
+  readonly role: StaffRole;
+  readonly csrfToken: string;
+}
+
+export type RegistrationState = "pending" | "registered";
+export const registrationStates: readonly RegistrationState[] = ["pending", "registered"];
+
+export const pageSizes = [10, 25, 50, 100] as const;
+export type PageSize = (typeof pageSizes)[number];
+
+/** The orders the registrations list offers, by the names the page asks for them. */
+export const sortNames = [
+  "reg_id",
+  "created_at",
+  "name",
+  "email",
+  "course",
+  "college_name",
+  "state",
+] as const;
+export type SortName = (typeof sortNames)[number];
+
+export interface Page<Row> {
+  readonly rows: Row[];
+  readonly count: number;
+}
+
+export interface RegistrationRow {
+  readonly reg_id: number;
+  readonly created_at: string;
+  readonly state: RegistrationState;
+  readonly first_name: string;
+  readonly middle_name: string;
+  readonly last_name: string;
+  readonly email: string;
+  readonly phone: string;
+  readonly course: string;
+  readonly college_name: string;
+  /** Another registration carries the same Aadhaar number (by its keyed hash). */
+  readonly duplicate_aadhaar: boolean;
+}
+
+/** One correction of a registration's details: who made it, when, why, and what changed. */
+export interface CorrectionEntry {
+  readonly at: string;
+  readonly staffEmail: string;
+  readonly reason: string;
+  /** The Aadhaar number's old and new values are masked. */
+  readonly changes: readonly { key: RecordKey; label: string; from: string; to: string }[];
+}
+
+export interface RegistrationDetail {
+  readonly reg_id: number;
+  readonly created_at: string;
+  readonly state: RegistrationState;
+  readonly payment_id: string;
+  /** Every record field; the Aadhaar number masked. */
+  readonly fields: readonly { key: RecordKey; label: string; value: string }[];
+  /** The other registrations with the same Aadhaar number, first ones first. */
+  readonly sameAadhaar: readonly number[];
+  /** Newest first. */
+  readonly corrections: readonly CorrectionEntry[];
+}
+
+export type AuditAction =
+  | "reveal_aadhaar"
+  | "export_clear_aadhaar"
+  | "complete_registration"
+  | "refund_payment"
+  | "correct_registration";
+
+export interface AuditEntry {
+  readonly id: number;
+  readonly at: string;
+  readonly staffEmail: string;
+  readonly action: string;
+  readonly regId: number | null;
+  readonly detail: string;
+}
+
+export interface PaymentRow {
+  readonly payment_id: string;
+  readonly order_id: string | null;
+  readonly reg_id: number | null;
+  readonly amount: number | null;
+  readonly currency: string | null;
+  readonly state: string;
+  readonly problem: string | null;
+  readonly created_at: string;
+  readonly updated_at: string;
+}
+
+/** What became of a payment staff acted on. */
+export interface Settlement {
+  readonly status: string;
+  readonly regId?: number;
+  readonly reason?: string;
+}
+
+/**
+ * The fields staff may correct: every detail the student typed or chose. The payment
+ * reference and the fees text are what the payment was made with, and stay.
+ */
+export const correctableKeys: readonly RecordKey[] = recordKeys.filter(
+  (key) => key !== "payment_data" && key !== "fees",
+);
+
+/** A correction as the page sends it: the new values of the fields that change. */
+export interface CorrectionRequest {
+  readonly reason: string;
+  readonly changes: Partial<Record<RecordKey, string>>;
+  /** How many corrections the page showed; another made meanwhile refuses this one. */
+  readonly seen: number;
+}
+
+export const maxReasonLength = 500;
+
+export const correctionBodySchema = {
+  type: "object",
+  required: ["reason", "changes", "seen"],
+  additionalProperties: false,
+  properties: {
+    reason: { type: "string", minLength: 1, maxLength: maxReasonLength },
+    seen: { type: "integer", minimum: 0, maximum: 1_000_000 },
+    changes: {
+      type: "object",
+      minProperties: 1,
+      additionalProperties: false,
+      properties: Object.fromEntries(
+        correctableKeys.map((key) => [key, { type: "string", maxLength: recordMaxLengths[key] }]),
+      ),
+    },
+  },
+} as const;
+
+/**
+ * What is wrong with a corrected value, by the rules the form applies to it (gender and
+ * course must be one of the form's choices); null when it may be stored.
+ */
+export function correctionProblem(key: RecordKey, value: string): string | null {
+  if (!correctableKeys.includes(key)) return "This field cannot be corrected";
+  if (value.length > recordMaxLengths[key]) return `At most ${recordMaxLengths[key]} characters`;
+  if (key === "gender")
+    return (genders as readonly string[]).includes(value) ? null : "Select a valid gender";
+  if (key === "course") return courseChoices.includes(value) ? null : "Please Select Course";
+  const input = inputs.find((i) => i.recordKey === key);
+  return input ? failureMessage(input, value) : null;
+}

@@ -1,0 +1,20 @@
+import { inputs } from "@tavrolen/registration/inputs";
+import { recordKeys, type RecordKey } from "@tavrolen/registration/record";
+
+const labelOverrides: Partial<Record<RecordKey, string>> = {
+  course: "Course",
+  payment_data: "Payment Reference",
+  fees: "Fees",
+};
+
+/** Every field of a registration with the label staff know it by, in the form's order. */
+export const recordFields: readonly { key: RecordKey; label: string }[] = recordKeys.map((key) => ({
+  key,
+  label: labelOverrides[key] ?? inputs.find((i) => i.recordKey === key)?.label ?? key,
+}));
+
+/** The official masked form: only the last four digits show. */
+export function maskAadhaar(number: string | null): string {
+  if (number === null) return "unreadable";
+  return `XXXX XXXX ${number.slice(-4)}`;
+}
