@@ -19,6 +19,7 @@ import { bodyLimit, formRoutes } from "./plugins/formRoutes";
 import { health } from "./plugins/health";
 import type { RateCounter } from "./plugins/limiter";
 import { sandboxRoutes } from "./plugins/sandbox";
+import { privateSandbox } from "./plugins/privateSandbox";
 import { securityHeaders } from "./plugins/securityHeaders";
 import { shutdown } from "./plugins/shutdown";
 import { staticFiles } from "./plugins/staticFiles";
@@ -120,6 +121,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   });
   await app.register(shutdown);
   await app.register(errorAnswers);
+  // The sandbox never trusts a proxy (its settings refuse one), so a forwarded request
+  // came through one nobody declared.
+  if (options.gateway.mode === "sandbox" && !trusted) await app.register(privateSandbox);
 
   const database = openDatabase(options.database, {
     // Only the server's error code: its message may name the database or the user.
