@@ -77,6 +77,7 @@ export async function startService(run: ServiceRun): Promise<Started> {
     RATE_LIMIT_PER_MINUTE: "1000000",
     RATE_LIMIT_TOTAL_PER_SECOND: "1000000",
     SANDBOX_RATE_LIMIT_PER_MINUTE: "1000000",
+    WEBHOOK_RATE_LIMIT_PER_MINUTE: "1000000",
     // Every connection of the load comes from one loopback address.
     MAX_CONNECTIONS_PER_ADDRESS: "10000",
     MAX_CONNECTIONS: "10000",

@@ -65,6 +65,8 @@ export interface ServiceOptions {
   readonly rateLimitTotalPerSecond?: number;
   /** Sandbox payments per client address per minute. */
   readonly sandboxRateLimitPerMinute?: number;
+  /** Gateway notifications per client address per minute. */
+  readonly notificationRateLimitPerMinute?: number;
   /** Makes a counter for each limiter; by default each counts in this process. */
   readonly rateCounter?: () => RateCounter;
   /** The proxies whose X-Forwarded-* headers are believed; none by default. */
@@ -241,6 +243,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     outbox,
     gateway,
     observeSweep: options.observeSweep,
+    notificationRateLimitPerMinute: options.notificationRateLimitPerMinute,
+    rateCounter: options.rateCounter,
   });
   if (options.staticDir) await app.register(staticFiles, { root: options.staticDir });
 

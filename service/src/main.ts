@@ -119,6 +119,7 @@ async function main(): Promise<void> {
     rateLimitPerMinute: settings.rateLimitPerMinute,
     rateLimitTotalPerSecond: settings.rateLimitTotalPerSecond,
     sandboxRateLimitPerMinute: settings.sandboxRateLimitPerMinute,
+    notificationRateLimitPerMinute: settings.notificationRateLimitPerMinute,
     trustProxy: settings.trustProxy,
     timeouts: settings.timeouts,
     connections: settings.connections,

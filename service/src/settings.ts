@@ -60,6 +60,7 @@ export interface ServiceSettings {
   readonly rateLimitPerMinute: number;
   readonly rateLimitTotalPerSecond: number;
   readonly sandboxRateLimitPerMinute: number;
+  readonly notificationRateLimitPerMinute: number;
   readonly trustProxy: TrustProxy | null;
   readonly timeouts: Timeouts;
   readonly connections: ConnectionCaps;
@@ -392,6 +393,13 @@ export function readSettings(
     rateLimitPerMinute: integer(env, "RATE_LIMIT_PER_MINUTE", 60, 1, 1_000_000),
     rateLimitTotalPerSecond: integer(env, "RATE_LIMIT_TOTAL_PER_SECOND", 1000, 1, 1_000_000),
     sandboxRateLimitPerMinute: integer(env, "SANDBOX_RATE_LIMIT_PER_MINUTE", 30, 1, 1_000_000),
+    notificationRateLimitPerMinute: integer(
+      env,
+      "WEBHOOK_RATE_LIMIT_PER_MINUTE",
+      600,
+      1,
+      1_000_000,
+    ),
     trustProxy: proxy,
     timeouts,
     connections: {

@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 import type { DatabaseClock } from "../clock";
 import type { Database } from "../schema";
 import { hmacHex, signatureEquals } from "../gateway";
+import { rateLimiter, type RateCounter } from "../plugins/limiter";
 import { messages, type RegistrationDesk } from "../registrationDesk";
 
 export const notificationsPath = "/api/gateway/notifications";
@@ -17,6 +18,11 @@ interface NotificationOptions {
   readonly desk: RegistrationDesk;
   /** Null refuses every notification: without a secret none can be trusted. */
   readonly secret: string | null;
+  /** Notifications per client address per minute. */
+  readonly rateLimitPerMinute?: number;
+  readonly rateCounter?: () => RateCounter;
+  /** How often at most refused signatures are logged, with their count. */
+  readonly badSignatureWarnMs?: number;
 }
 
 function entityOf(body: unknown, name: string): Record<string, unknown> | null {
@@ -35,6 +41,16 @@ export async function notificationRoutes(
   options: NotificationOptions,
 ): Promise<void> {
   const { db, clock, desk, secret } = options;
+  // Anyone can post here: a flood is limited per address, and its refusals are counted
+  // rather than each written to the log.
+  const limit = rateLimiter({
+    max: options.rateLimitPerMinute ?? 600,
+    windowMs: 60_000,
+    counter: options.rateCounter?.(),
+  });
+  const warnEvery = options.badSignatureWarnMs ?? 60_000;
+  let badSignatures = 0;
+  let warnedAt = -Infinity;
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     "*",
@@ -42,7 +58,8 @@ export async function notificationRoutes(
     (_request, body, done) => done(null, body),
   );
 
-  app.post(notificationsPath, { bodyLimit: notificationBodyLimit }, async (request, reply) => {
+  const route = { bodyLimit: notificationBodyLimit, onRequest: limit };
+  app.post(notificationsPath, route, async (request, reply) => {
     const body = request.body instanceof Buffer ? request.body : Buffer.alloc(0);
     const signature = request.headers["x-razorpay-signature"];
     if (
@@ -50,15 +67,27 @@ export async function notificationRoutes(
       typeof signature !== "string" ||
       !signatureEquals(hmacHex(secret, body), signature)
     ) {
-      request.log.warn("gateway notification with a bad signature refused");
+      badSignatures += 1;
+      if (Date.now() - warnedAt >= warnEvery) {
+        warnedAt = Date.now();
+        request.log.warn(
+          { refused: badSignatures },
+          "gateway notifications with a bad signature refused",
+        );
+        badSignatures = 0;
+      }
       return reply.code(400).send({ status: "bad signature" });
     }
-    let event: { event?: unknown };
+    let parsed: unknown;
     try {
-      event = JSON.parse(body.toString("utf8")) as { event?: unknown };
+      parsed = JSON.parse(body.toString("utf8"));
     } catch {
       return reply.code(400).send({ status: "malformed" });
     }
+    // Signed, yet not an event: null, a number, a list.
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
+      return reply.code(400).send({ status: "malformed" });
+    const event = parsed as { event?: unknown };
     const header = request.headers["x-razorpay-event-id"];
     // Without an id, the signed body itself names the event.
     const eventId =

@@ -4,6 +4,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../schema";
 import type { PaymentGateway } from "../gateway";
 import type { PaymentSettings, SandboxNotificationKnobs } from "../paymentSettings";
+import type { RateCounter } from "../plugins/limiter";
 import type { RegistrationDesk } from "../registrationDesk";
 import { notificationRoutes, notificationsPath } from "./notifications";
 import { ReceiptOutbox, smtpMailer, type Mailer } from "./outbox";
@@ -31,6 +32,8 @@ export interface PaymentsPluginOptions {
   readonly outbox: ReceiptOutbox | null;
   readonly gateway: PaymentGateway;
   readonly observeSweep?: (phase: "start" | "end") => void;
+  readonly notificationRateLimitPerMinute?: number;
+  readonly rateCounter?: () => RateCounter;
 }
 
 const knobsSchema = {
@@ -52,6 +55,8 @@ export async function paymentsPlugin(app: FastifyInstance, options: PaymentsPlug
     clock: desk.clock,
     desk,
     secret: options.webhookSecret,
+    rateLimitPerMinute: options.notificationRateLimitPerMinute,
+    rateCounter: options.rateCounter,
   });
 
   const sweep = new Sweep(db, desk.clock, desk, options.gateway, app.log, {
