@@ -47,8 +47,20 @@ describe("Android shell", () => {
       attr(activity, "screenOrientation"),
     );
     // Without these a turn recreates the activity and reloads the app: the form is lost.
+    // ... and so would a change of display size (density) on a foldable or in the settings.
     const changes = attr(activity, "configChanges")?.split("|") ?? [];
-    expect(changes).toEqual(expect.arrayContaining(["orientation", "screenSize"]));
+    expect(changes).toEqual(expect.arrayContaining(["orientation", "screenSize", "density"]));
+  });
+
+  it("targets the API level the store asks of new apps and updates", () => {
+    const variables = read("android/variables.gradle");
+    const level = (name: string) =>
+      Number(new RegExp(`^\\s*${name}\\s*=\\s*(\\d+)\\s*$`, "m").exec(variables)?.[1]);
+    expect(level("targetSdkVersion")).toBeGreaterThanOrEqual(36);
+    expect(level("compileSdkVersion")).toBeGreaterThanOrEqual(level("targetSdkVersion"));
+    expect(read("android/app/build.gradle")).toMatch(
+      /targetSdkVersion rootProject\.ext\.targetSdkVersion/,
+    );
   });
 
   it("may reach the service", () => {
@@ -116,7 +128,7 @@ describe("iOS shell", () => {
 describe("web view insets", () => {
   it("leaves the page to pad itself on iOS and keeps Android's web view off the system bars", () => {
     expect(config.ios?.contentInset ?? "never").toBe("never");
-    expect(config.android?.adjustMarginsForEdgeToEdge).toBe("auto");
+    expect(config.plugins?.SystemBars?.insetsHandling).toBe("native");
     // The page may draw under the notch only because it asks for it.
     expect(read("index.html")).toMatch(/<meta name="viewport" content="[^"]*viewport-fit=cover/);
   });

@@ -1,5 +1,6 @@
 import { recordKeys } from "@tavrolen/registration/record";
-import { SqliteAdapter, sql, type Kysely, type Migration } from "kysely";
+import { SqliteAdapter, sql, type Kysely } from "kysely";
+import type { Migration } from "kysely/migration";
 
 /**
  * The record's texts, each a column of its own, besides the e-mail and the payment id,

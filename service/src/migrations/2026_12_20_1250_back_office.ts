@@ -1,4 +1,5 @@
-import { SqliteAdapter, sql, type Kysely, type Migration } from "kysely";
+import { SqliteAdapter, sql, type Kysely } from "kysely";
+import type { Migration } from "kysely/migration";
 
 /**
  * The registrations' indexes behind the back office's lists: one per sort column (with the

@@ -1,4 +1,5 @@
-import { SqliteAdapter, type ColumnDefinitionBuilder, type Kysely, type Migration } from "kysely";
+import { SqliteAdapter, type ColumnDefinitionBuilder, type Kysely } from "kysely";
+import type { Migration } from "kysely/migration";
 
 /**
  * The payment ledger, drafts, the receipt outbox, leases, handled notifications, what a

@@ -1,4 +1,5 @@
-import { type Kysely, type Migration } from "kysely";
+import type { Kysely } from "kysely";
+import type { Migration } from "kysely/migration";
 
 /**
  * E-mail uniqueness by the lower-cased address, and a column for the Aadhaar number's

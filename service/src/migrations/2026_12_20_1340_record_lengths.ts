@@ -1,5 +1,6 @@
 import { recordKeys, recordMaxLengths } from "@tavrolen/registration/record";
-import { SqliteAdapter, sql, type Kysely, type Migration } from "kysely";
+import { SqliteAdapter, sql, type Kysely } from "kysely";
+import type { Migration } from "kysely/migration";
 
 /**
  * The database refuses a registration text longer than the record allows, whatever path

@@ -1,4 +1,5 @@
-import { SqliteAdapter, type Kysely, type Migration } from "kysely";
+import { SqliteAdapter, type Kysely } from "kysely";
+import type { Migration } from "kysely/migration";
 
 /**
  * The history of staff's corrections to registrations: one row per correction, its

@@ -1,4 +1,4 @@
-import type { Migration } from "kysely";
+import type { Migration } from "kysely/migration";
 import { initial } from "./2026_12_20_0001_initial";
 import { backOffice } from "./2026_12_20_1250_back_office";
 import { paymentLedger } from "./2026_12_20_1300_payment_ledger";

@@ -17,14 +17,23 @@ export interface Mailer {
   close(): void;
 }
 
+export interface MailTimeouts {
+  readonly connectionTimeout: number;
+  readonly greetingTimeout: number;
+  readonly socketTimeout: number;
+}
+
+const mailTimeouts: MailTimeouts = {
+  connectionTimeout: 10_000,
+  greetingTimeout: 10_000,
+  socketTimeout: 20_000,
+};
+
 /** Sends through the SMTP server in the address; the address may hold credentials. */
-export function smtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl, {
-    from,
-    connectionTimeout: 10_000,
-    greetingTimeout: 10_000,
-    socketTimeout: 20_000,
-  });
+export function smtpMailer(smtpUrl: string, from: string, timeouts = mailTimeouts): Mailer {
+  // The timeouts go with the connection's options: beside a bare address they would be
+  // taken as defaults for each message and the transport would wait minutes on a dead server.
+  const transport = nodemailer.createTransport({ url: smtpUrl, ...timeouts }, { from });
   return {
     async send(receipt) {
       await transport.sendMail({
