@@ -32,6 +32,7 @@ import { ReceiptOutbox, type Mailer, type OutboxOptions } from "./payments/outbo
 import { derivedSecret, mailerFor, paymentsPlugin, selfPost } from "./payments/plugin";
 import { SandboxNotifier } from "./payments/sandboxNotifier";
 import type { ConnectionCaps, Timeouts, TrustProxy } from "./settings";
+import type { WriteTurn } from "./writeQueue";
 
 const defaultTimeouts: Timeouts = {
   headersMs: 10_000,
@@ -85,6 +86,8 @@ export interface ServiceOptions {
   readonly mailer?: Mailer;
   readonly outbox?: OutboxOptions;
   readonly observeSweep?: (phase: "start" | "end") => void;
+  /** Where several processes write one SQLite file: waits for this one's turn to write. */
+  readonly writeTurn?: WriteTurn;
 }
 
 declare module "fastify" {
@@ -134,8 +137,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
         { code: (error as { code?: unknown }).code ?? null },
         "an idle database connection was closed by the server; the next query opens a new one",
       ),
+    writeTurn: options.writeTurn,
   });
   app.addHook("onClose", async () => {
+    await database.writes.drained();
     await database.db.destroy();
   });
   const cipher = new FieldCipher([
@@ -195,6 +200,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     draftGraceMs: payments.sweepAfterMs,
     receipts: outbox !== null,
     onRegistered: () => outbox?.kick(),
+    writes: database.writes,
   });
   if (sandbox) {
     notifier = new SandboxNotifier(

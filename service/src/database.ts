@@ -1,7 +1,18 @@
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from "kysely";
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+  type SqliteDatabase,
+} from "kysely";
 import pg from "pg";
 import type { Database } from "./schema";
+import { WriteQueue, type WriteTurn } from "./writeQueue";
 
 export type DatabaseConfig =
   | { readonly kind: "sqlite"; readonly file: string }
@@ -10,6 +21,29 @@ export type DatabaseConfig =
 export interface OpenDatabase {
   readonly db: Kysely<Database>;
   readonly kind: DatabaseConfig["kind"];
+  /** Where requests' writes go, to be committed together. */
+  readonly writes: WriteQueue;
+}
+
+/**
+ * Every transaction takes SQLite's write lock when it begins. Each of the service's
+ * transactions writes, and one that began by reading could not take the lock later
+ * while another process holds it: it would fail at once instead of waiting its turn.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly _config: SqliteDialectConfig) {
+    super(_config);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this._config);
+  }
 }
 
 /**
@@ -39,6 +73,11 @@ function keptStatements(file: SQLite.Database): SqliteDatabase {
 /** Where the pool reports a connection it lost while idle; the default says nothing. */
 export interface DatabaseEvents {
   readonly idleConnectionLost?: (error: Error) => void;
+  /**
+   * Where several processes write one SQLite file: waits for this process's turn, so
+   * they take turns in order instead of polling for the lock.
+   */
+  readonly writeTurn?: WriteTurn;
 }
 
 export function openDatabase(config: DatabaseConfig, events: DatabaseEvents = {}): OpenDatabase {
@@ -48,17 +87,21 @@ export function openDatabase(config: DatabaseConfig, events: DatabaseEvents = {}
     file.pragma("synchronous = FULL");
     // A second process on the same file waits for the lock instead of failing at once.
     file.pragma("busy_timeout = 5000");
-    return {
-      kind: "sqlite",
-      db: new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(file) }) }),
-    };
+    const db = new Kysely<Database>({
+      dialect: new ImmediateSqliteDialect({ database: keptStatements(file) }),
+    });
+    // The file has one writer: one transaction at a time, whatever queues meanwhile
+    // waiting for the next.
+    return { kind: "sqlite", db, writes: new WriteQueue(db, { turn: events.writeTurn }) };
   }
   const pool = new pg.Pool({ connectionString: config.url, max: config.poolSize ?? 10 });
   // The server closing an idle connection (a restart, a failover, an administrator) is
   // emitted here, and with no listener it would end the process. The pool has already
   // dropped that client; the next query opens a new one.
   pool.on("error", (error) => events.idleConnectionLost?.(error));
-  return { kind: "postgres", db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) };
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // The server takes concurrent writers: a few batches at once, each on its connection.
+  return { kind: "postgres", db, writes: new WriteQueue(db, { concurrency: 4 }) };
 }
 
 /** Whether the error is a unique-constraint violation on either database. */

@@ -10,7 +10,13 @@ import {
   secureDataDir,
   SettingError,
 } from "./settings";
-import { isDrainMessage, primaryRateCounters, runPrimary, type PrimaryLog } from "./workers";
+import {
+  isDrainMessage,
+  primaryRateCounters,
+  primaryWriteTurns,
+  runPrimary,
+  type PrimaryLog,
+} from "./workers";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -126,6 +132,9 @@ async function main(): Promise<void> {
     shutdownTimeoutMs: settings.shutdownTimeoutMs,
     // In a worker, the limits are counted in the primary for every worker at once.
     rateCounter: cluster.isWorker ? primaryRateCounters() : undefined,
+    // The workers on one SQLite file write it in turns the primary hands out.
+    writeTurn:
+      cluster.isWorker && settings.database.kind === "sqlite" ? primaryWriteTurns() : undefined,
     logger: { level: settings.logLevel },
     adminStaticDir,
     backOffice: {

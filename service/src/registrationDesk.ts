@@ -20,6 +20,7 @@ import {
   type PaymentGateway,
 } from "./gateway";
 import { Ledger } from "./ledger";
+import { WriteQueue } from "./writeQueue";
 import type { PaymentPath } from "./tables/payments";
 import {
   detailsProblem,
@@ -108,6 +109,8 @@ export interface DeskOptions {
   readonly aadhaarHash?: AadhaarHash;
   /** Told of each registration once it is stored, whichever path stored it. */
   readonly onRegistered?: (regId: number) => void;
+  /** Commits requests' writes together; by default a queue of the desk's own. */
+  readonly writes?: WriteQueue;
 }
 
 const heldColumns = ["reg_id", "email", "payment_id", "state", "created_at"] as const;
@@ -142,6 +145,7 @@ export class RegistrationDesk {
   private readonly _onRegistered: (regId: number) => void;
   private readonly _receipts: boolean;
   private readonly _aadhaarHash: AadhaarHash | null;
+  private readonly _writes: WriteQueue;
 
   constructor(
     private readonly _db: Kysely<Database>,
@@ -158,6 +162,7 @@ export class RegistrationDesk {
     this._onRegistered = o.onRegistered ?? (() => {});
     this._receipts = o.receipts ?? false;
     this._aadhaarHash = o.aadhaarHash ?? null;
+    this._writes = o.writes ?? new WriteQueue(_db);
     this._clock = new DatabaseClock(_db);
     this._ledger = new Ledger(this._clock);
     // The look-ups run on every request: built once, only their value changes.
@@ -395,9 +400,9 @@ export class RegistrationDesk {
 
   /**
    * Keeps the record as a draft with a gateway order; the order id, or null without one.
-   * Each validation commits once: a sandbox order and its draft in one transaction, and
-   * a live gateway's draft after its order call, since no transaction may wait on the
-   * network.
+   * Each validation's writes join those of the validations around it in one commit: a
+   * sandbox order with its draft, and a live gateway's draft after its order call, since
+   * no transaction may wait on the network.
    */
   private async _draft(record: ReceivedRecord): Promise<string | null> {
     const id = newId("dft");
@@ -419,7 +424,7 @@ export class RegistrationDesk {
     if (this._gateway.ordersInDatabase) {
       let orderFailed = false;
       try {
-        return await this._db.transaction().execute(async (trx) => {
+        return await this._writes.run(async (trx) => {
           let orderId: string;
           try {
             orderId = (await this._gateway.createOrder(feeAmount, feeCurrency, id, trx)).id;
@@ -441,7 +446,7 @@ export class RegistrationDesk {
     } catch (error) {
       return noOrder(error);
     }
-    await this._db.insertInto("drafts").values(draft(orderId)).execute();
+    await this._writes.run((trx) => trx.insertInto("drafts").values(draft(orderId)).execute());
     return orderId;
   }
 

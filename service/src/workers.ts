@@ -34,6 +34,21 @@ interface DrainMessage {
 export const isDrainMessage = (m: unknown): m is DrainMessage =>
   typeof m === "object" && m !== null && (m as { type?: unknown }).type === "tavrolen:drain";
 
+/** A worker asks for the turn to write the SQLite file, or hands it back. */
+interface TurnMessage {
+  readonly type: "tavrolen:turn";
+  readonly action: "ask" | "done";
+}
+/** The primary gives a worker the turn it asked for. */
+interface TurnGivenMessage {
+  readonly type: "tavrolen:turn-given";
+}
+
+const isTurn = (m: unknown): m is TurnMessage =>
+  typeof m === "object" && m !== null && (m as { type?: unknown }).type === "tavrolen:turn";
+const isTurnGiven = (m: unknown): m is TurnGivenMessage =>
+  typeof m === "object" && m !== null && (m as { type?: unknown }).type === "tavrolen:turn-given";
+
 const isCount = (m: unknown): m is CountMessage =>
   typeof m === "object" && m !== null && (m as { type?: unknown }).type === "tavrolen:count";
 const isCounted = (m: unknown): m is CountedMessage =>
@@ -75,6 +90,64 @@ export function primaryRateCounters(): () => RateCounter {
   };
 }
 
+/**
+ * In a worker: the turn to write the one SQLite file, handed out by the primary to one
+ * worker at a time in the order they asked. Waiting in line costs one message each way,
+ * where waiting on the file's lock would poll it with growing sleeps.
+ */
+export function primaryWriteTurns(): () => Promise<() => void> {
+  const waiting: Array<() => void> = [];
+  process.on("message", (message: unknown) => {
+    if (isTurnGiven(message)) waiting.shift()?.();
+  });
+  const send = (action: TurnMessage["action"]) =>
+    process.send!({ type: "tavrolen:turn", action } satisfies TurnMessage);
+  return () =>
+    new Promise((resolve) => {
+      waiting.push(() => {
+        let handedOn = false;
+        resolve(() => {
+          if (handedOn) return;
+          handedOn = true;
+          send("done");
+        });
+      });
+      send("ask");
+    });
+}
+
+/** In the primary: one writer at a time, in the order they asked. */
+class WriteTurns {
+  private readonly _line: Worker[] = [];
+  private _holder: Worker | null = null;
+
+  ask(worker: Worker): void {
+    this._line.push(worker);
+    this._next();
+  }
+
+  done(worker: Worker): void {
+    if (this._holder === worker) this._holder = null;
+    this._next();
+  }
+
+  /** A worker that ended holds no turn and waits for none. */
+  gone(worker: Worker): void {
+    for (let i = this._line.length - 1; i >= 0; i--)
+      if (this._line[i] === worker) this._line.splice(i, 1);
+    this.done(worker);
+  }
+
+  private _next(): void {
+    while (this._holder === null && this._line.length > 0) {
+      const worker = this._line.shift()!;
+      if (!worker.isConnected()) continue;
+      this._holder = worker;
+      worker.send({ type: "tavrolen:turn-given" } satisfies TurnGivenMessage);
+    }
+  }
+}
+
 export interface PrimaryLog {
   info(message: string): void;
   error(message: string): void;
@@ -100,6 +173,7 @@ export function runPrimary(count: number, log: PrimaryLog, options: PrimaryOptio
     if (found === undefined) counters.set(scope, (found = new MemoryRateCounter()));
     return found;
   };
+  const turns = new WriteTurns();
   let closing = false;
   let started = false;
   let failed = false;
@@ -107,6 +181,11 @@ export function runPrimary(count: number, log: PrimaryLog, options: PrimaryOptio
   const fork = (): Worker => {
     const worker = cluster.fork();
     worker.on("message", (message: unknown) => {
+      if (isTurn(message)) {
+        if (message.action === "ask") turns.ask(worker);
+        else turns.done(worker);
+        return;
+      }
       if (!isCount(message)) return;
       const now = Date.now();
       const counted: CountedMessage = {
@@ -122,6 +201,7 @@ export function runPrimary(count: number, log: PrimaryLog, options: PrimaryOptio
   };
 
   cluster.on("exit", (worker, code, signal) => {
+    turns.gone(worker);
     // A worker stopped by the signal before it could take it itself stopped cleanly too.
     if (closing && code !== 0 && signal !== "SIGTERM") failed = true;
     if (!started && !closing) {

@@ -1,0 +1,149 @@
+import { sql, type Kysely, type Transaction } from "kysely";
+import type { Database } from "./schema";
+
+/**
+ * One request's writes. It runs inside a transaction that other requests' writes share,
+ * so it writes through the transaction it is given, never through the database itself
+ * (on SQLite that would wait for the very connection the batch holds), and waits on
+ * nothing but the database: no network call belongs in it.
+ */
+export type UnitOfWork<T> = (trx: Transaction<Database>) => Promise<T>;
+
+/**
+ * Waits until this process may write, when several processes share one writer; resolves
+ * to the function that hands the turn on.
+ */
+export type WriteTurn = () => Promise<() => void>;
+
+export interface WriteQueueOptions {
+  /** At most this many units in one transaction. */
+  readonly maxBatch?: number;
+  /** Transactions under way at once: 1 where the database has one writer. */
+  readonly concurrency?: number;
+  /** Taken before each transaction and handed on after its commit. */
+  readonly turn?: WriteTurn;
+}
+
+interface Queued {
+  readonly work: UnitOfWork<unknown>;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+type Outcome =
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
+
+/**
+ * Group commit: the units of work that arrive while a transaction is under way are run
+ * together in the next one, so a busy service makes one commit (one fsync) for many
+ * requests instead of one each. Each unit runs in a savepoint of its own, so a unit that
+ * fails (a unique violation, say) is undone alone and the rest of its batch commits;
+ * each caller is answered only once its batch's commit has returned, so whatever it was
+ * told is on disk.
+ */
+export class WriteQueue {
+  private readonly _maxBatch: number;
+  private readonly _concurrency: number;
+  private readonly _turn: WriteTurn | null;
+  private _waiting: Queued[] = [];
+  private _inFlight = 0;
+  private _scheduled = false;
+  private _idle: Array<() => void> = [];
+
+  constructor(
+    private readonly _db: Kysely<Database>,
+    options: WriteQueueOptions = {},
+  ) {
+    this._maxBatch = options.maxBatch ?? 256;
+    this._concurrency = options.concurrency ?? 1;
+    this._turn = options.turn ?? null;
+  }
+
+  /** Runs the unit in the next batch; its result once the batch is committed. */
+  run<T>(work: UnitOfWork<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this._waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this._schedule();
+    });
+  }
+
+  /** Resolves once every unit queued so far is committed or refused. */
+  drained(): Promise<void> {
+    if (this._inFlight === 0 && this._waiting.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this._idle.push(resolve));
+  }
+
+  private _schedule(): void {
+    if (this._scheduled || this._inFlight >= this._concurrency) return;
+    this._scheduled = true;
+    // Whatever else arrives in this turn of the event loop joins the same batch.
+    setImmediate(() => {
+      this._scheduled = false;
+      this._start();
+    });
+  }
+
+  private _start(): void {
+    while (this._inFlight < this._concurrency && this._waiting.length > 0) {
+      this._inFlight += 1;
+      void this._commitNext().finally(() => {
+        this._inFlight -= 1;
+        // What queued meanwhile has waited a whole commit already: it goes at once.
+        if (this._waiting.length > 0) this._start();
+        else if (this._inFlight === 0) for (const resolve of this._idle.splice(0)) resolve();
+      });
+    }
+  }
+
+  /**
+   * Takes the turn first and the batch after: what arrives while this process waits for
+   * the writer joins the transaction it waits for.
+   */
+  private async _commitNext(): Promise<void> {
+    let handOn: (() => void) | null = null;
+    let batch: Queued[] = [];
+    try {
+      if (this._turn) handOn = await this._turn();
+      batch = this._waiting.splice(0, this._maxBatch);
+      if (batch.length > 0) await this._commit(batch);
+    } catch (error) {
+      for (const unit of batch) unit.reject(error);
+    } finally {
+      handOn?.();
+    }
+  }
+
+  private async _commit(batch: readonly Queued[]): Promise<void> {
+    const outcomes: Outcome[] = [];
+    await this._db.transaction().execute(async (trx) => {
+      // One unit alone needs no savepoint: its failure is its batch's.
+      if (batch.length === 1) {
+        outcomes.push({ ok: true, value: await batch[0]!.work(trx) });
+        return;
+      }
+      for (const unit of batch) outcomes.push(await runIsolated(trx, unit.work));
+    });
+    batch.forEach((unit, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) unit.resolve(outcome.value);
+      else unit.reject(outcome.error);
+    });
+  }
+}
+
+async function runIsolated(
+  trx: Transaction<Database>,
+  work: UnitOfWork<unknown>,
+): Promise<Outcome> {
+  await sql`savepoint unit_of_work`.execute(trx);
+  try {
+    const value = await work(trx);
+    await sql`release savepoint unit_of_work`.execute(trx);
+    return { ok: true, value };
+  } catch (error) {
+    // Undoes this unit's writes only; on PostgreSQL it also clears the failed state.
+    await sql`rollback to savepoint unit_of_work`.execute(trx);
+    await sql`release savepoint unit_of_work`.execute(trx);
+    return { ok: false, error };
+  }
+}
