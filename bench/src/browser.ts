@@ -193,6 +193,8 @@ export interface ColdStart {
   readonly firstPaint: number;
   readonly splashEnd: number;
   readonly formPainted: number;
+  /** The first paint that shows the startup notice's picture. */
+  readonly noticePainted: number;
   /** The first key's input event in the form. */
   readonly firstKey: number;
   /** The longest task from the splash's end to the first key. */
@@ -242,6 +244,7 @@ export function coldStart(browser: Browser, origin: string, dist: string): Promi
     const firstPaint = await firstContentfulPaint(page);
     const formPainted = await markTime(page, "bench:form-painted");
     const splashEnd = await markTime(page, "splash-end", 1000);
+    const noticePainted = await markTime(page, "bench:notice-painted", 30_000);
     // The notice's picture too, before the notice is closed.
     await page.waitForLoadState("networkidle");
     await closeNotice(page);
@@ -272,7 +275,14 @@ export function coldStart(browser: Browser, origin: string, dist: string): Promi
     // A file asked for again comes from the memory cache: counted once, as first received.
     const files = new Map<string, WireFile>();
     for (const f of await Promise.all(received)) if (f && !files.has(f.path)) files.set(f.path, f);
-    return { firstPaint, splashEnd, formPainted, ...run, files: [...files.values()] };
+    return {
+      firstPaint,
+      splashEnd,
+      formPainted,
+      noticePainted,
+      ...run,
+      files: [...files.values()],
+    };
   });
 }
 

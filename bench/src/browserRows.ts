@@ -21,6 +21,8 @@ import { percentile, repeated } from "./stats";
 const keysPerInput = 5;
 const plainKeys = 50;
 const splashMs = 3000;
+/** What the notice may take after the splash: its 50 ms delay, the form and its own paint. */
+const noticeMs = 350;
 
 export const browserRows: BenchPart = {
   name: "browser",
@@ -99,6 +101,17 @@ export const browserRows: BenchPart = {
       peer: `the splash's ${splashMs} ms`,
       ratio: times(interactiveFigure.median / splashMs),
       met: interactiveFigure.median <= splashMs + 100,
+    });
+
+    const notice = cold.map((c) => c.noticePainted - c.firstPaint);
+    const noticeFigure = repeated(notice);
+    rows.push({
+      name: "Startup notice painted, from the launch screen's first paint (slow 4G)",
+      value: over(notice, ms),
+      target: `<= ${splashMs + noticeMs} ms`,
+      peer: `the splash's ${splashMs} ms`,
+      ratio: times(noticeFigure.median / splashMs),
+      met: noticeFigure.median <= splashMs + noticeMs,
     });
 
     const handOver = cold.map((c) => c.formPainted - c.splashEnd);

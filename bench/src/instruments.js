@@ -1,6 +1,6 @@
 // In-page instruments for the bench, run before any of the page's own scripts. They read
-// only what any page shows or marks: the form's page element, the validation messages
-// drawn, key presses, long tasks, and the User Timing marks "splash-end" (the splash hands
+// only what any page shows or marks: the form's page element, the notice's picture, the
+// validation messages drawn, key presses, long tasks, and the User Timing marks "splash-end" (the splash hands
 // over) and "verification" (the form's action starts). The page sets `__benchExpected`
 // (how many messages a validation of the empty form draws) before its scripts run.
 // "After the paint" is a task posted from the next animation frame, which runs once that
@@ -45,11 +45,23 @@
       bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: "longtask", buffered: true });
 
+  // The form's first paint, and the first paint that shows the startup notice's picture.
   let formSeen = false;
+  let noticeSeen = false;
+  const noticeDrawn = () => {
+    const picture = document.querySelector('[data-stack-entry="dialog"] img');
+    if (picture && picture.complete) afterNextPaint(() => mark("bench:notice-painted"));
+    else requestAnimationFrame(noticeDrawn);
+  };
   new MutationObserver(() => {
-    if (formSeen || !document.querySelector('[data-page-name="/HomePage"]')) return;
-    formSeen = true;
-    afterNextPaint(() => mark("bench:form-painted"));
+    if (!formSeen && document.querySelector('[data-page-name="/HomePage"]')) {
+      formSeen = true;
+      afterNextPaint(() => mark("bench:form-painted"));
+    }
+    if (!noticeSeen && document.querySelector('[data-stack-entry="dialog"] img')) {
+      noticeSeen = true;
+      noticeDrawn();
+    }
   }).observe(document, { childList: true, subtree: true });
 
   document.addEventListener(

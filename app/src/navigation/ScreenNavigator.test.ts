@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { refuseBack, ScreenNavigator, type Screen } from "./ScreenNavigator";
+import { cachedWindowSize, refuseBack, ScreenNavigator, type Screen } from "./ScreenNavigator";
 
 const View = () => null;
 
@@ -245,6 +245,31 @@ describe("ScreenNavigator", () => {
     expect([nav.screenWidth(), nav.screenHeight()]).toEqual([390, 844]);
     Object.assign(size, { width: 844, height: 390 });
     expect([nav.screenWidth(), nav.screenHeight()]).toEqual([844, 390]);
+  });
+
+  it("reads the browser window once, and again at each resize or turn before telling of it", () => {
+    const size = { width: 390, height: 844 };
+    let reads = 0;
+    const events = new EventTarget();
+    const window = cachedWindowSize(
+      () => {
+        reads++;
+        return { ...size };
+      },
+      () => events as unknown as Window,
+    );
+    const nav = new ScreenNavigator(window);
+    expect(reads).toBe(0);
+    expect([nav.screenWidth(), nav.screenHeight(), nav.screenWidth()]).toEqual([390, 844, 390]);
+    expect(reads).toBe(1);
+    const seen: number[] = [];
+    nav.subscribeScreenSize(() => seen.push(nav.screenWidth()));
+    Object.assign(size, { width: 844, height: 390 });
+    expect(nav.screenWidth()).toBe(390);
+    for (const type of ["orientationchange", "resize"]) events.dispatchEvent(new Event(type));
+    expect(seen).toEqual([844, 844]);
+    expect([nav.screenWidth(), nav.screenHeight()]).toEqual([844, 390]);
+    expect(reads).toBe(3);
   });
 
   it("tells subscribers of every change until they leave", () => {

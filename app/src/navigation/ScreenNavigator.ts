@@ -85,20 +85,50 @@ export interface WindowSize {
   subscribe?(listener: () => void): () => void;
 }
 
-const browserWindow: WindowSize = {
-  width: () => window.innerWidth,
-  height: () => window.innerHeight,
-  subscribe(listener) {
-    // Some browsers report a turn before the new size has reached innerWidth and
-    // innerHeight; the resize that follows carries it.
-    window.addEventListener("resize", listener);
-    window.addEventListener("orientationchange", listener);
-    return () => {
-      window.removeEventListener("resize", listener);
-      window.removeEventListener("orientationchange", listener);
-    };
-  },
-};
+/**
+ * The browser window's size, read once and again at each resize or turn, never in
+ * between: reading innerWidth while the page's layout is out of date (as it is while a
+ * screen is being drawn) makes the browser lay out the whole page there and then.
+ * Nothing is read or listened to before the first call.
+ */
+export function cachedWindowSize(
+  read: () => { width: number; height: number } = () => ({
+    width: window.innerWidth,
+    height: window.innerHeight,
+  }),
+  target: () => Pick<Window, "addEventListener"> = () => window,
+): WindowSize {
+  let size: { width: number; height: number } | null = null;
+  let listening = false;
+  const listeners = new Listeners();
+  // Some browsers report a turn before the new size has reached innerWidth and
+  // innerHeight; the resize that follows carries it. The size is read at once, before
+  // any listener changes the page.
+  const changed = () => {
+    size = read();
+    listeners.notify();
+  };
+  const listen = () => {
+    if (listening) return;
+    listening = true;
+    target().addEventListener("resize", changed);
+    target().addEventListener("orientationchange", changed);
+  };
+  const current = () => {
+    listen();
+    return (size ??= read());
+  };
+  return {
+    width: () => current().width,
+    height: () => current().height,
+    subscribe(listener) {
+      listen();
+      return listeners.subscribe(listener);
+    },
+  };
+}
+
+let browserWindow: WindowSize | undefined;
 
 /**
  * The application's one stack of pages and dialogs. A plain class: the view
@@ -120,7 +150,7 @@ export class ScreenNavigator {
   onExit: () => void = () => {};
 
   constructor(
-    private readonly _window: WindowSize = browserWindow,
+    private readonly _window: WindowSize = (browserWindow ??= cachedWindowSize()),
     routes: RouteSource = {},
   ) {
     this._routeSource = routes;
@@ -268,12 +298,12 @@ export class ScreenNavigator {
     return this._held.some((h) => h.entry.key === key);
   }
 
-  /** Width of the whole window in logical pixels, read anew on every call. */
+  /** Width of the whole window in logical pixels, as of the last resize or turn. */
   screenWidth(): number {
     return this._window.width();
   }
 
-  /** Height of the whole window in logical pixels, read anew on every call. */
+  /** Height of the whole window in logical pixels, as of the last resize or turn. */
   screenHeight(): number {
     return this._window.height();
   }

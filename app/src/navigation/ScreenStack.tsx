@@ -1,4 +1,3 @@
-import Fade from "@mui/material/Fade";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import Modal from "@mui/material/Modal";
 import { useMemo, type ReactNode } from "react";
@@ -35,6 +34,7 @@ const stackStyles = (
       "@media (prefers-reduced-motion: reduce)": {
         "@keyframes tavrolen-page-enter": { from: { opacity: 0 }, to: { opacity: 1 } },
       },
+      "@keyframes tavrolen-dialog-enter": { from: { opacity: 0 } },
       // Covered pages stay laid out, so their state and scroll survive; a page shown
       // again must not replay its entrance either.
       ".tavrolen-page[hidden]": { display: "block", visibility: "hidden" },
@@ -89,7 +89,15 @@ export function ScreenStack() {
   );
 }
 
-/** A dialog above its page: the dimmed barrier, then the content the builder gives. */
+/** Length of a dialog's entrance, the barrier's and its content's fade together. */
+export const dialogEntranceMs = 225;
+
+/**
+ * A dialog above its page: the dimmed barrier, then the content the builder gives. Its
+ * entrance is a CSS animation of opacity alone, which the compositor plays: a transition
+ * started from script would have to lay the page out first to start from its first
+ * style.
+ */
 function DialogLayer({ entry, pageKey }: { entry: DialogEntry; pageKey: number }) {
   const navigator = useNavigatorState();
   const dialog = useMemo(
@@ -103,41 +111,42 @@ function DialogLayer({ entry, pageKey }: { entry: DialogEntry; pageKey: number }
       // What the dialog hides from assistive technology: its page, not the whole app.
       container={() => document.querySelector<HTMLElement>(`[data-page-key="${pageKey}"]`)}
       disableScrollLock
+      // The layer below draws the barrier, fading in with the content.
+      hideBackdrop
       data-stack-entry="dialog"
-      onClose={(_event, reason) => {
-        if (reason === "backdropClick") navigator.handleBarrierTap(entry.key);
-        else if (navigator.top?.key === entry.key) navigator.handleBackKey();
+      // Escape, the one close the modal reports: the barrier is the layer's own.
+      onClose={() => {
+        if (navigator.top?.key === entry.key) navigator.handleBackKey();
       }}
     >
-      <Fade in appear>
-        <div
-          data-testid="dialog-layer"
-          // The content is centred in a layer as big as the window; a tap on the layer
-          // itself, outside the content, is a tap on the barrier.
-          onClick={(event) => {
-            if (event.target === event.currentTarget) navigator.handleBarrierTap(entry.key);
-          }}
-          role="presentation"
-          tabIndex={-1}
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            outline: "none",
-            // Dialogs stay clear of a notch and the home indicator.
-            boxSizing: "border-box",
-            padding:
-              "env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) " +
-              "env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)",
-          }}
-        >
-          <DialogContext.Provider value={dialog}>
-            {entry.build() as ReactNode}
-          </DialogContext.Provider>
-        </div>
-      </Fade>
+      <div
+        data-testid="dialog-layer"
+        // The content is centred in a layer as big as the window; a tap on the layer
+        // itself, outside the content, is a tap on the barrier.
+        onClick={(event) => {
+          if (event.target === event.currentTarget) navigator.handleBarrierTap(entry.key);
+        }}
+        role="presentation"
+        tabIndex={-1}
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          outline: "none",
+          // The barrier: the dimmed area around the content.
+          backgroundColor: "rgba(0, 0, 0, 0.5)",
+          animation: `tavrolen-dialog-enter ${dialogEntranceMs}ms cubic-bezier(0.4, 0, 0.2, 1)`,
+          // Dialogs stay clear of a notch and the home indicator.
+          boxSizing: "border-box",
+          padding:
+            "env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) " +
+            "env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)",
+        }}
+      >
+        <DialogContext.Provider value={dialog}>{entry.build() as ReactNode}</DialogContext.Provider>
+      </div>
     </Modal>
   );
 }

@@ -19,7 +19,7 @@ vi.mock("./form/TextInputBox", async (importOriginal) => {
   };
 });
 
-/** A new form with its startup notice closed. */
+/** A new form with its startup notice closed and every row drawn (they come in slices). */
 async function showForm() {
   const navigator = new ScreenNavigator({ width: () => 390, height: () => 844 }, appRoutes);
   navigator.start(new HomePage());
@@ -27,6 +27,8 @@ async function showForm() {
   const user = userEvent.setup();
   await user.click(await screen.findByRole("button", { name: "Close" }));
   await waitFor(() => expect(navigator.top?.kind).toBe("page"));
+  await screen.findByRole("button", { name: "Proceed to Payment" });
+  await screen.findByLabelText("TPO Email");
   return { user, navigator };
 }
 
@@ -42,6 +44,8 @@ describe("HomePage", () => {
     const { user } = await showForm();
     const before = new Map(renders);
     expect(before.size).toBe(19);
+    // Each drawn once, however many slices of rows came after it.
+    expect(new Set(before.values())).toEqual(new Set([1]));
     await user.type(screen.getByLabelText("First Name"), "Asha");
     expect(screen.getByLabelText("First Name")).toHaveProperty("value", "Asha");
     expect(screen.getByLabelText("Last Name")).toHaveProperty("value", "");

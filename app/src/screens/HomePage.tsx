@@ -1,16 +1,15 @@
-import { feeText } from "@tavrolen/registration/fee";
 import { inputs, type InputDefinition } from "@tavrolen/registration/inputs";
-import { useEffect, useLayoutEffect, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useState } from "react";
 import { useNavigator } from "../navigation/NavigatorContext";
 import type { PageProps, Screen } from "../navigation/ScreenNavigator";
-import { useScreenSize } from "../navigation/useScreenSize";
 import { AppColor } from "../utils/Colors";
-import { PressBounce } from "../widgets/PressBounce";
+import { whenIdle } from "../utils/whenIdle";
 import { ScreenFrame } from "../widgets/ScreenFrame";
 import { SectionCard } from "../widgets/SectionCard";
 import { SectionHeader } from "../widgets/SectionHeader";
 import { CourseBox } from "./form/CourseBox";
 import { DateOfBirthBox } from "./form/DateOfBirthBox";
+import { FeeLine, ProceedButton } from "./form/FormFoot";
 import { GenderBox } from "./form/GenderBox";
 import { TextInputBox } from "./form/TextInputBox";
 import { HomePageState } from "./homePageState";
@@ -31,7 +30,7 @@ function HomePageView({ entry }: PageProps<HomePage>) {
     return () => state.tearDown();
   }, [state]);
 
-  const shown = useFirstScreenful(navigator.screenHeight());
+  const shown = useRowsInSlices(navigator.screenHeight());
 
   return (
     <ScreenFrame background={AppColor.whiteColor}>
@@ -41,50 +40,15 @@ function HomePageView({ entry }: PageProps<HomePage>) {
           <InputCard state={state} section="personal" shown={shown} />
           <SectionHeader title="Education Details" />
           <InputCard state={state} section="education" shown={shown} />
-          <p
-            style={{
-              margin: 0,
-              textAlign: "center",
-              color: AppColor.red,
-              fontSize: 25,
-              fontWeight: 500,
-            }}
-          >
-            {`Application Fees: ${feeText}`}
-          </p>
+          <FeeLine />
           <div style={{ height: 30 }} />
           <div style={{ display: "flex", justifyContent: "center" }}>
-            <ProceedButton state={state} />
+            <ProceedButton onAction={() => state.verification()} />
           </div>
           <div style={{ height: 30 }} />
         </div>
       </div>
     </ScreenFrame>
-  );
-}
-
-/** "Proceed to Payment", as wide as the window allows, redrawn when it turns. */
-function ProceedButton({ state }: { state: HomePageState }) {
-  const { width } = useScreenSize(useNavigator());
-  return (
-    <PressBounce delay={110} onAction={() => state.verification()} role="button">
-      <div
-        style={{
-          width: width / 1.4,
-          height: 55,
-          background: AppColor.mainColor,
-          borderRadius: 2,
-          color: AppColor.whiteColor,
-          fontSize: 20,
-          fontWeight: 600,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        Proceed to Payment
-      </div>
-    </PressBounce>
   );
 }
 
@@ -111,7 +75,14 @@ function InputCard({
   );
 }
 
-function FormInput({ input, state }: { input: InputDefinition; state: HomePageState }) {
+// Drawn once: a later slice of rows leaves the rows already drawn as they are.
+const FormInput = memo(function FormInput({
+  input,
+  state,
+}: {
+  input: InputDefinition;
+  state: HomePageState;
+}) {
   switch (input.box) {
     case "gender":
       return <GenderBox label={input.label} state={state} />;
@@ -128,26 +99,44 @@ function FormInput({ input, state }: { input: InputDefinition; state: HomePageSt
     default:
       return <TextInputBox input={input} field={state.field(input.field!)} />;
   }
-}
+});
 
 /** No input row takes less height than this: label, 10, box, and the 10 to the next row. */
 const rowReach = 89;
+/** Above the first row at least: the app bar, the heading and the card's padding. */
+const aboveRows = 148;
+/** What drawing a row costs, roughly, in plain text rows; a slice draws up to `sliceCost`. */
+const rowCost: Readonly<Record<InputDefinition["box"], number>> = {
+  line: 1,
+  multiline: 1,
+  date: 1,
+  gender: 2,
+  course: 3,
+};
+const sliceCost = 3;
+
+/** How many rows the slice that starts at row `from` draws: at least one. */
+function sliceEnd(from: number): number {
+  let end = from;
+  let cost = 0;
+  while (end < inputs.length && (end === from || cost + rowCost[inputs[end]!.box] <= sliceCost))
+    cost += rowCost[inputs[end++]!.box];
+  return end;
+}
 
 /**
- * How many inputs to draw: at first only as many as can fill the screen, so the form
- * shows up sooner; the rest, below the fold, from the frame after it has been painted.
+ * How many inputs to draw: at first only as many as the screen shows, so the form
+ * shows up sooner; the rest, below the fold, a few rows at a time, each slice when the
+ * page is idle after a frame has been drawn, so no one task holds the page for long and
+ * a key, a tap or the notice in between is served first.
  */
-function useFirstScreenful(screenHeight: number): number {
-  const [all, setAll] = useState(false);
+function useRowsInSlices(screenHeight: number): number {
+  const [shown, setShown] = useState(() =>
+    Math.min(inputs.length, Math.max(1, Math.ceil((screenHeight - aboveRows) / rowReach))),
+  );
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAll(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
-  return all ? inputs.length : Math.ceil(screenHeight / rowReach);
+    if (shown >= inputs.length) return;
+    return whenIdle(() => setShown(sliceEnd(shown)));
+  }, [shown]);
+  return shown;
 }

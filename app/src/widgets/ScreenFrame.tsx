@@ -2,6 +2,7 @@ import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import { useEffect, useId, useState, type ReactNode } from "react";
 import { usePage } from "../navigation/PageContext";
 import { useNavigatorState } from "../navigation/useNavigatorState";
+import { whenIdle } from "../utils/whenIdle";
 import { CommonAppBar } from "./CommonAppBar";
 import { DrawerPage } from "./DrawerPage";
 
@@ -26,19 +27,14 @@ export function ScreenFrame({ children, background, scrolls = true }: ScreenFram
   const open = screenNavigator.sideMenuOpen && (page?.isTop ?? true);
   const frameId = useId();
   const panelId = useId();
-  // The side panel measures itself when it mounts; mount it once the screen has painted,
-  // so it does not hold up the screen's first frame.
-  const [panelMounted, setPanelMounted] = useState(false);
+  // The side panel measures itself when it mounts; mount it when the page is idle after
+  // the screen has painted, so it holds up neither the screen's first frame nor what
+  // the screen draws next, and its menu in a later quiet moment still.
+  const [panel, setPanel] = useState<"none" | "empty" | "full">("none");
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setPanelMounted(true));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
+    if (panel === "full") return;
+    return whenIdle(() => setPanel(panel === "none" ? "empty" : "full"));
+  }, [panel]);
   // The open menu hides the rest of this frame from assistive technology, not the app.
   const frame = () =>
     document.querySelector<HTMLElement>(`[data-frame-id="${CSS.escape(frameId)}"]`);
@@ -62,7 +58,7 @@ export function ScreenFrame({ children, background, scrolls = true }: ScreenFram
       >
         {children}
       </main>
-      {(panelMounted || open) && (
+      {(panel !== "none" || open) && (
         <SwipeableDrawer
           anchor="left"
           open={open}
@@ -90,7 +86,7 @@ export function ScreenFrame({ children, background, scrolls = true }: ScreenFram
             },
           }}
         >
-          <DrawerPage />
+          {(panel === "full" || open) && <DrawerPage />}
         </SwipeableDrawer>
       )}
     </div>

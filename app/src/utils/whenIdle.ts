@@ -1,0 +1,20 @@
+/**
+ * Runs the callback once the page has a quiet moment after a frame has been drawn:
+ * work that can wait goes there, so it neither holds up a frame nor delays a key or a
+ * timer. Within `timeoutMs` at the latest, quiet or not. Returns the cancel.
+ */
+export function whenIdle(callback: () => void, timeoutMs = 500): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(() => callback(), { timeout: timeoutMs });
+    return () => cancelIdleCallback(id);
+  }
+  // Without idle callbacks: a task after the next frame.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(callback, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
