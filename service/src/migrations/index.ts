@@ -4,6 +4,7 @@ import { backOffice } from "./2026_12_20_1250_back_office";
 import { paymentLedger } from "./2026_12_20_1300_payment_ledger";
 import { emailCaseAadhaarHash } from "./2026_12_20_1320_email_case_aadhaar_hash";
 import { recordLengths } from "./2026_12_20_1340_record_lengths";
+import { receiptFailures } from "./2026_12_20_2000_receipt_failures";
 import { corrections } from "./2026_12_20_1940_corrections";
 
 /**
@@ -17,4 +18,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   "2026_12_20_1320_email_case_aadhaar_hash": emailCaseAadhaarHash,
   "2026_12_20_1340_record_lengths": recordLengths,
   "2026_12_20_1940_corrections": corrections,
+  "2026_12_20_2000_receipt_failures": receiptFailures,
 };

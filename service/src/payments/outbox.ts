@@ -49,6 +49,32 @@ export function smtpMailer(smtpUrl: string, from: string, timeouts = mailTimeout
   };
 }
 
+/**
+ * Why the mail server will never take this receipt (it refused the recipient with a 5xx,
+ * or the address could not be put in an envelope), as its codes only; null for a refusal
+ * that may pass later (4xx, the server down).
+ */
+export function permanentRefusal(error: unknown): string | null {
+  const { code, responseCode, response } = error as {
+    code?: unknown;
+    responseCode?: unknown;
+    response?: unknown;
+  };
+  if (code !== "EENVELOPE") return null;
+  if (typeof responseCode === "number" && (responseCode < 500 || responseCode > 599)) return null;
+  // The enhanced status (5.1.1) says more than the code; the rest may quote the address.
+  const enhanced =
+    typeof response === "string"
+      ? (/^\d{3}[ -](\d\.\d{1,3}\.\d{1,3})\b/.exec(response)?.[1] ?? null)
+      : null;
+  const codes = [responseCode, enhanced].filter(
+    (c) => typeof c === "number" || typeof c === "string",
+  );
+  return codes.length === 0
+    ? "EENVELOPE: the address cannot be sent to"
+    : `EENVELOPE ${codes.join(" ")}: the mail server refused the address`;
+}
+
 /** Paise as rupees with the currency: 35000 INR -> "₹350.00". */
 export function amountText(amount: number | null, currency: string | null): string {
   if (amount === null) return "";
@@ -162,6 +188,7 @@ export class ReceiptOutbox {
       .selectFrom("outbox")
       .select(["id", "reg_id", "attempts"])
       .where("sent_at", "is", null)
+      .where("failed_at", "is", null)
       .where("next_attempt_at", "<=", this._clock.now())
       .orderBy("next_attempt_at")
       .limit(20)
@@ -210,6 +237,20 @@ export class ReceiptOutbox {
         messageId: `<receipt-${row.reg_id}@tavrolen.in>`,
       });
     } catch (error) {
+      const refused = permanentRefusal(error);
+      if (refused !== null) {
+        // Sending again would be refused the same way: staff see it, with the reason.
+        await this._db
+          .updateTable("outbox")
+          .set({ claimed_until: null, last_error: refused, failed_at: this._clock.now() })
+          .where("id", "=", id)
+          .execute();
+        this._log.error(
+          { reg_id: row.reg_id, reason: refused },
+          "receipt cannot be sent: the mail server refused its address",
+        );
+        return false;
+      }
       // The error's code only: its message may quote the address.
       const code = String((error as { code?: unknown }).code ?? "EFAIL").slice(0, 40);
       const wait = Math.min(this._retryBaseMs * 2 ** attempts, 60 * 60_000);

@@ -71,7 +71,10 @@ export interface OutboxTable {
   next_attempt_at: string;
   claimed_until: string | null;
   sent_at: string | null;
+  /** Why the last attempt failed; for a failed receipt, why it never will be sent. */
   last_error: string | null;
+  /** When the mail server refused the receipt for good (its address); it is not retried. */
+  failed_at: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
 }
 
