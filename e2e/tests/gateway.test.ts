@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { expect, type Page } from "@playwright/test";
+import { formValues, pressBack } from "../support/backKey";
 import { observeScreen, sentForms } from "../support/observe";
 import {
   closeNotice,
@@ -13,6 +14,7 @@ import {
   loading,
   newEmail,
   proceed,
+  toast,
 } from "../support/registration";
 import { test } from "../support/watchedTest";
 
@@ -54,10 +56,17 @@ test.use({ serviceWorkers: "block" });
 
 const checkoutScript = `
 window.Razorpay = function (options) {
+  var box = document.createElement("div");
+  window.gatewayOptions = options;
   this.on = function () {};
+  // The gateway's close(): the checkout goes, as its dismissal does.
+  this.close = function () {
+    if (!box.isConnected) return;
+    box.remove();
+    options.modal.ondismiss();
+  };
   this.open = function () {
     window.gatewayCheckouts = (window.gatewayCheckouts || 0) + 1;
-    var box = document.createElement("div");
     box.setAttribute("role", "dialog");
     box.setAttribute("aria-label", "Gateway checkout");
     box.style.cssText = "position:fixed;inset:0;z-index:99999;background:#fff";
@@ -193,3 +202,34 @@ for (const [gapMs, lateMs] of [
     expect(await entries(page)).toEqual(["/HomePage", "/PaymentSuccessfullyScreen"]);
   });
 }
+
+test("gateway checkout: the browser's back and the shell's back button close it, the form kept", async ({
+  page,
+}) => {
+  await serveGatewayBuild(page, 0);
+  await page.goto("/gateway/");
+  await expect(formHeading(page)).toBeVisible({ timeout: 10_000 });
+  await page.waitForFunction(() => "tavrolenTest" in window);
+  await closeNotice(page);
+  await fillForm(page, newEmail());
+  const filled = await formValues(page);
+  for (const key of ["the browser's back", "the shell's back button"] as const) {
+    await proceed(page).tap();
+    await expect(gatewayCheckout(page)).toBeVisible({ timeout: 10_000 });
+    // The app's stack takes the back key, not the gateway's own handling.
+    expect(
+      await page.evaluate(
+        () =>
+          (window as unknown as { gatewayOptions: { modal: { handleback: boolean } } })
+            .gatewayOptions.modal.handleback,
+      ),
+    ).toBe(false);
+    await pressBack(page, key);
+    await expect(gatewayCheckout(page), key).toHaveCount(0);
+    await expect(toast(page)).toHaveText("Payment cancelled by user", { timeout: 10_000 });
+    expect(await entries(page), key).toEqual(["/HomePage"]);
+    expect(await formValues(page), key).toEqual(filled);
+    // Toasts take turns: let this one go before the next checkout's.
+    await expect(toast(page)).toHaveCount(0, { timeout: 10_000 });
+  }
+});

@@ -334,4 +334,27 @@ describe("ScreenNavigator", () => {
     nav.replaceAll("/HomePage");
     expect([attempts, names(nav)]).toEqual([2, ["/HomePage"]]);
   });
+
+  it("asks an overlay drawn elsewhere on the back key, before the page below it", async () => {
+    const nav = new ScreenNavigator();
+    nav.replaceAll(screen("HomePage"));
+    let answer = false;
+    const asked: number[] = [];
+    const overlay = nav.openOverlay(() => {
+      asked.push(1);
+      return answer;
+    });
+    expect(nav.top).toMatchObject({ kind: "dialog", drawnElsewhere: true });
+    nav.handleBackKey();
+    expect([asked.length, names(nav)]).toEqual([1, ["/HomePage", "dialog"]]);
+    answer = true;
+    nav.handleBackKey();
+    expect([asked.length, names(nav)]).toEqual([2, ["/HomePage"]]);
+    await overlay.closed;
+    // Closed by its owner instead: the same entry goes, once.
+    const other = nav.openOverlay(() => true);
+    other.close();
+    other.close();
+    expect(names(nav)).toEqual(["/HomePage"]);
+  });
 });

@@ -44,6 +44,11 @@ export interface DialogEntry {
   readonly name?: DialogRoute;
   readonly build: () => unknown;
   readonly backHandler?: BackHandler;
+  /**
+   * Drawn by its owner outside the stack (a checkout, a drop-down's list): the entry only
+   * holds its place, so the back key reaches it before what lies below.
+   */
+  readonly drawnElsewhere?: true;
 }
 
 export type StackEntry = PageEntry | DialogEntry;
@@ -229,6 +234,28 @@ export class ScreenNavigator {
       typeof dialog === "string"
         ? { kind: "dialog", key, name: dialog, build: this._dialog(dialog), backHandler }
         : { kind: "dialog", key, build: dialog, backHandler };
+    this._held.push({ entry, complete });
+    this._argument = undefined;
+    this._changed();
+    return { key, closed, close: () => this.closeDialog(key) };
+  }
+
+  /**
+   * Puts something its owner draws outside the stack (a checkout, a drop-down's list) on
+   * the stack, so the back key asks it first: its handler closes it, and answers whether
+   * the entry may go. The owner closes the handle when it closes by other means.
+   */
+  openOverlay(backHandler: BackHandler): DialogHandle {
+    let complete!: () => void;
+    const closed = new Promise<void>((resolve) => (complete = resolve));
+    const key = this._nextKey++;
+    const entry: DialogEntry = {
+      kind: "dialog",
+      key,
+      build: () => null,
+      backHandler,
+      drawnElsewhere: true,
+    };
     this._held.push({ entry, complete });
     this._argument = undefined;
     this._changed();

@@ -78,9 +78,11 @@ export function ScreenStack() {
           >
             <PageContext.Provider value={{ entry: page, isTop }}>
               <View entry={page as never} />
-              {group.dialogs.map((dialog) => (
-                <DialogLayer key={dialog.key} entry={dialog} pageKey={page.key} />
-              ))}
+              {group.dialogs.map((dialog) =>
+                dialog.drawnElsewhere ? null : (
+                  <DialogLayer key={dialog.key} entry={dialog} pageKey={page.key} />
+                ),
+              )}
             </PageContext.Provider>
           </div>
         );

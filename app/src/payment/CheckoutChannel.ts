@@ -9,6 +9,12 @@ export interface CheckoutChannel {
    * find); fails when it cannot be had. A channel that needs nothing leaves it out.
    */
   prepare?(): Promise<void>;
+  /**
+   * Closes the open checkout as the student's own cancel would, so its answer follows;
+   * false when none is open or it cannot close now (a payment under way). A checkout
+   * drawn outside the page (a native screen) leaves it out: the back key is its own.
+   */
+  dismiss?(): boolean;
 }
 
 /** The answer a checkout gives: "type" 0 success, 1 error, 2 external wallet. */

@@ -90,6 +90,15 @@ export class CheckoutClient {
     return preparing === undefined ? hand() : preparing.then(hand);
   }
 
+  /** Asks the open checkout to close as a cancel; false when it does not. */
+  dismiss(): boolean {
+    try {
+      return this._channel.dismiss?.() ?? false;
+    } catch {
+      return false;
+    }
+  }
+
   /** Removes every handler; answers still on their way are dropped. */
   clear(): void {
     this._handlers.clear();

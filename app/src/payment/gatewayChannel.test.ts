@@ -38,6 +38,10 @@ function standIn(act: (student: Student) => void) {
     dismiss() {
       (this.options.modal as { ondismiss: () => void }).ondismiss();
     }
+    closes = 0;
+    close() {
+      this.closes++;
+    }
   }
   return { Checkout: StandIn as unknown as GatewayCheckoutConstructor, made };
 }
@@ -88,6 +92,32 @@ describe("gateway checkout channel", () => {
     await expect(channel.invokeMethod("open", options)).resolves.toEqual(expected);
     expect(loaded).toEqual([checkoutScriptAddress]);
     expect(made[0]!.options).toMatchObject(options);
+  });
+
+  it.each([
+    ["a cancel", () => {}, { type: 1, data: { code: 2, message: "Payment cancelled by user" } }],
+    [
+      "the failure before it",
+      (c: Student) => c.fail(failure("Your card was declined")),
+      { type: 1, data: { code: 2, message: "Your card was declined" } },
+    ],
+  ])("closes the checkout on dismiss and answers %s", async (_case, act, expected) => {
+    const { Checkout, made } = standIn(act);
+    const channel = gatewayCheckoutChannel({
+      loadScript: async () => {},
+      checkoutConstructor: () => Checkout,
+    });
+    expect(channel.dismiss!()).toBe(false);
+    const answer = channel.invokeMethod("open", options);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The app's own stack takes the back key, not the checkout's history entry.
+    expect(made[0]!.options.modal).toMatchObject({ handleback: false });
+    expect(channel.dismiss!()).toBe(true);
+    await expect(answer).resolves.toEqual(expected);
+    expect(made[0]!.closes).toBe(1);
+    // Its own dismissal coming after changes nothing, and nothing is open any more.
+    made[0]!.dismiss();
+    expect(channel.dismiss!()).toBe(false);
   });
 
   it("raises the gateway's outcome as the client's event", async () => {

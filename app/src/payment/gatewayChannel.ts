@@ -13,6 +13,7 @@ export const checkoutScriptAddress = "https://checkout.razorpay.com/v1/checkout.
 interface GatewayCheckout {
   on(event: string, listener: (response: unknown) => void): void;
   open(): void;
+  close?(): void;
 }
 
 export type GatewayCheckoutConstructor = new (options: Record<string, unknown>) => GatewayCheckout;
@@ -87,6 +88,9 @@ export function gatewayCheckoutChannel(
     return Checkout;
   }
 
+  // The checkout on screen: how to close it as a cancel.
+  let closeOpen: (() => boolean) | null = null;
+
   async function open(options: unknown): Promise<CheckoutResult> {
     const Checkout = await prepare();
     const given = isMap(options) ? options : {};
@@ -94,23 +98,44 @@ export function gatewayCheckoutChannel(
       // With retries on, a failed attempt leaves the checkout open and the next attempt
       // may still succeed, so a failure is only the answer once the checkout closes.
       let lastFailure: CheckoutResult | undefined;
+      let answered = false;
+      const answer = (result: CheckoutResult) => {
+        if (answered) return;
+        answered = true;
+        if (closeOpen === close) closeOpen = null;
+        resolve(result);
+      };
       const checkout = new Checkout({
         ...given,
-        handler: (response: unknown) => resolve(successResult(response)),
+        handler: (response: unknown) => answer(successResult(response)),
         modal: {
+          // The app's one stack takes the back key, this checkout's entry included.
+          handleback: false,
           ...(isMap(given.modal) ? given.modal : {}),
-          ondismiss: () => resolve(lastFailure ?? cancelledResult()),
+          ondismiss: () => answer(lastFailure ?? cancelledResult()),
         },
       });
       checkout.on("payment.failed", (response) => {
         lastFailure = paymentFailedResult(failureDescription(response));
       });
+      const close = () => {
+        if (answered) return false;
+        try {
+          checkout.close?.();
+        } catch {
+          // closed or not, the form hears that it was dismissed
+        }
+        answer(lastFailure ?? cancelledResult());
+        return true;
+      };
+      closeOpen = close;
       checkout.open();
     });
   }
 
   return {
     prepare: async () => void (await prepare()),
+    dismiss: () => closeOpen?.() ?? false,
     invokeMethod(method, argument) {
       if (method === "open") return open(argument);
       // The web checkout keeps nothing between page loads.

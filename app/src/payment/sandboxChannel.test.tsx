@@ -45,7 +45,7 @@ async function openCheckout(extra: Record<string, unknown> = {}) {
   const channel = sandboxCheckoutChannel({ serviceBaseAddress: () => baseAddress });
   const answer = channel.invokeMethod("open", { ...options, ...extra });
   const dialog = await screen.findByRole("dialog", { name: "Test mode checkout" });
-  return { answer, dialog };
+  return { answer, dialog, channel };
 }
 
 async function closed() {
@@ -137,11 +137,13 @@ describe("sandbox checkout channel", () => {
       body: JSON.stringify({ id: "pay_SLOW", amount: 35000, status: "authorized" }),
       after: new Promise((resolve) => (release = resolve)),
     };
-    const { answer, dialog } = await openCheckout();
+    const { answer, dialog, channel } = await openCheckout();
     const view = within(dialog);
     await userEvent.click(view.getByRole("button", { name: "Pay" }));
     await view.findByRole("status");
     fireEvent.keyDown(dialog, { key: "Escape" });
+    // Nor by the back key.
+    expect(channel.dismiss!()).toBe(false);
     expect(view.getByRole("button", { name: "Close" }).hasAttribute("disabled")).toBe(true);
     release();
     await expect(answer).resolves.toEqual({ type: 0, data: { razorpay_payment_id: "pay_SLOW" } });
@@ -174,6 +176,17 @@ describe("sandbox checkout channel", () => {
     await expect(answer).resolves.toEqual(expected);
     expect(received).toEqual([]);
     await closed();
+  });
+
+  it("closes on dismiss as on Close, and has nothing to dismiss once closed", async () => {
+    const { answer, channel } = await openCheckout();
+    expect(channel.dismiss!()).toBe(true);
+    await expect(answer).resolves.toEqual({
+      type: 1,
+      data: { code: 2, message: "Payment cancelled by user" },
+    });
+    await closed();
+    expect(channel.dismiss!()).toBe(false);
   });
 
   it("holds nothing for a resync", async () => {

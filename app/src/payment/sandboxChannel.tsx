@@ -119,7 +119,8 @@ function SandboxCheckout({
   answer,
 }: {
   order: SandboxOrder;
-  pay: () => Promise<CheckoutResult>;
+  /** Asks for the payment; its outcome is the answer. */
+  pay: () => void;
   answer: (result: CheckoutResult) => void;
 }) {
   const [paying, setPaying] = useState(false);
@@ -128,7 +129,7 @@ function SandboxCheckout({
 
   const onPay = () => {
     setPaying(true);
-    void pay().then(answer);
+    pay();
   };
   // Once a payment is asked for, only its outcome may close the checkout, so an
   // authorised payment is never reported as cancelled.
@@ -220,6 +221,8 @@ export function sandboxCheckoutChannel(
   channelOptions: SandboxChannelOptions = {},
 ): CheckoutChannel {
   const baseAddress = channelOptions.serviceBaseAddress ?? (() => settings().serviceBaseAddress);
+  // The checkout on screen: how to cancel it, unless a payment has been asked for.
+  let cancelOpen: (() => boolean) | null = null;
 
   function open(options: unknown): Promise<CheckoutResult> {
     const order = orderFrom(options);
@@ -229,9 +232,11 @@ export function sandboxCheckoutChannel(
     const root = createRoot(host);
     return new Promise((resolve) => {
       let answered = false;
+      let paying = false;
       const answer = (result: CheckoutResult) => {
         if (answered) return;
         answered = true;
+        if (cancelOpen === cancel) cancelOpen = null;
         resolve(result);
         // Not from inside the click that answered: let React finish that event first.
         setTimeout(() => {
@@ -239,10 +244,20 @@ export function sandboxCheckoutChannel(
           host.remove();
         });
       };
+      // As the Close button: not once a payment is on its way, whose outcome must be heard.
+      const cancel = () => {
+        if (paying || answered) return false;
+        answer(cancelledResult());
+        return true;
+      };
+      cancelOpen = cancel;
       root.render(
         <SandboxCheckout
           order={order}
-          pay={() => requestPayment(baseAddress(), order)}
+          pay={() => {
+            paying = true;
+            void requestPayment(baseAddress(), order).then(answer);
+          }}
           answer={answer}
         />,
       );
@@ -250,6 +265,7 @@ export function sandboxCheckoutChannel(
   }
 
   return {
+    dismiss: () => cancelOpen?.() ?? false,
     invokeMethod(method, argument) {
       if (method === "open") return open(argument);
       // Every outcome is answered at once, so nothing is ever held for a later resync.

@@ -18,11 +18,16 @@ export function installBackKey(
 ): void {
   if (native) {
     // With a listener of our own the shell no longer walks the web view's history.
-    void native.addListener("backButton", () => navigator.handleBackKey());
+    void native.addListener("backButton", shellBackButton(navigator));
     navigator.onExit = () => void native.exitApp();
     return;
   }
   installBrowserBackKey(navigator, window);
+}
+
+/** What the native shell's back button does: asks the navigator's stack. */
+export function shellBackButton(navigator: ScreenNavigator): () => void {
+  return () => navigator.handleBackKey();
 }
 
 interface GuardState {

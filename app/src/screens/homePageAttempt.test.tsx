@@ -107,7 +107,9 @@ const formScreen: Screen = { typeName: "HomePage", view: () => null };
 
 /** The stack as names: pages by name, dialogs by their route. */
 const stack = (navigator: ScreenNavigator) =>
-  navigator.entries.map((e) => (e.kind === "page" ? e.name : (e.name ?? "dialog")));
+  navigator.entries.map((e) =>
+    e.kind === "page" ? e.name : e.drawnElsewhere ? "Checkout" : (e.name ?? "dialog"),
+  );
 
 const sent = (path: string) => received.filter((r) => r.path === path);
 
@@ -235,7 +237,8 @@ describe("one attempt at a time, whatever the timing", () => {
       expect(covered.length).toBeGreaterThan(0);
       expect(covered.every(Boolean)).toBe(true);
       expect([gateway.opened.length, sent("/api/register/validate").length]).toEqual([1, 1]);
-      expect(stack(navigator)).toEqual(["/"]);
+      // The checkout holds its place on the stack, for the back key.
+      expect(stack(navigator)).toEqual(["/", "Checkout"]);
 
       gateway.pay(0);
       await vi.waitFor(() => expect(stack(navigator)).toEqual(["/", "/PaymentSuccessfullyScreen"]));

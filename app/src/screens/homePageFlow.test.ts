@@ -109,6 +109,8 @@ class TestCheckout implements CheckoutChannel {
 function stack(navigator: ScreenNavigator): string[] {
   return navigator.entries.map((entry) => {
     if (entry.kind === "page") return entry.name;
+    // The checkout's place, drawn by the checkout itself.
+    if (entry.drawnElsewhere) return "Checkout";
     return entry.name === "Loading"
       ? "Loading"
       : entry.name === "InformationDialog"
@@ -205,7 +207,7 @@ describe("verification", () => {
   });
 
   it.each<[string, Answer | "refused", string[]]>([
-    ["success true", accepted, ["checkout over /"]],
+    ["success true", accepted, ["checkout over /,Checkout"]],
     [
       "success false",
       json({ success: false, message: "taken" }),
@@ -222,7 +224,9 @@ describe("verification", () => {
     const { navigator, checkout, state } = await startFlow({ baseAddress: address });
     if (answer !== "refused") answers["/api/register/validate"] = [answer];
     state.verification();
-    await vi.waitFor(() => expect(stack(navigator)).toEqual(["/"]));
+    await vi.waitFor(() =>
+      expect(stack(navigator)).toEqual(answer === accepted ? ["/", "Checkout"] : ["/"]),
+    );
     await settle();
     expect(trail).toEqual(seen);
     expect(checkout.opened()).toBe(answer === accepted ? 1 : 0);
@@ -238,7 +242,9 @@ describe("verification", () => {
     for (let press = 1; press <= 2; press++) {
       state.verification();
       expect(stack(navigator)).toEqual(["/", "Loading"]);
-      await vi.waitFor(() => expect(stack(navigator)).toEqual(["/"]));
+      await vi.waitFor(() =>
+        expect(stack(navigator)).toEqual(press === 2 ? ["/", "Checkout"] : ["/"]),
+      );
     }
     expect(opened).toHaveBeenCalledTimes(2);
     expect(requests.map((r) => r.path)).toEqual([

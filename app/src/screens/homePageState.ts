@@ -109,6 +109,9 @@ export class HomePageState extends FormTextFields {
   // The progress dialog this form opened, closed through its own handle when the answer
   // comes, whatever else may have opened above it meanwhile.
   private _loading: DialogHandle | null = null;
+  // The checkout's place on the stack while it shows, so the back key closes it (as the
+  // student's cancel) rather than leaving the form.
+  private _checkoutEntry: DialogHandle | null = null;
 
   /** The flow controller, made at start-up. */
   homePageBloc!: HomePageBloc;
@@ -171,6 +174,7 @@ export class HomePageState extends FormTextFields {
   /** Runs when the form leaves the stack: checkout answers still on their way are dropped. */
   tearDown(): void {
     this._tornDown = true;
+    this._releaseCheckout();
     this._razorpay?.clear();
   }
 
@@ -215,6 +219,7 @@ export class HomePageState extends FormTextFields {
 
   /** Submits the paid registration; the form is not validated again. */
   register(paymentText: string): void {
+    this._releaseCheckout();
     this._stage = "registering";
     this._registrationsOnTheirWay++;
     this._showLoading();
@@ -295,7 +300,10 @@ export class HomePageState extends FormTextFields {
     let outcome: Promise<void>;
     try {
       // The progress dialog covers the form until the checkout itself does.
-      outcome = this._razorpay.open(options, () => this._closeLoading());
+      outcome = this._razorpay.open(options, () => {
+        this._closeLoading();
+        this._holdCheckout();
+      });
     } catch {
       log("Error: Bad Request");
       this._endAttempt();
@@ -401,7 +409,23 @@ export class HomePageState extends FormTextFields {
 
   private _endAttempt(): void {
     this._stage = "idle";
+    this._releaseCheckout();
     this._closeLoading();
+  }
+
+  private _holdCheckout(): void {
+    this._releaseCheckout();
+    this._checkoutEntry = this._navigator.openOverlay(() => {
+      // The cancel's answer ends the attempt, which removes the entry; a checkout that
+      // cannot close now (a payment on its way) stays, and so does its entry.
+      this._razorpay.dismiss();
+      return false;
+    });
+  }
+
+  private _releaseCheckout(): void {
+    this._checkoutEntry?.close();
+    this._checkoutEntry = null;
   }
 
   private _closeLoading(): void {

@@ -1,4 +1,5 @@
 import { appNavigator } from "../appNavigator";
+import { shellBackButton } from "../platform/backKey";
 import { openDialog } from "../widgets/openDialog";
 import { ToastWidget } from "../widgets/ToastWidget";
 
@@ -6,6 +7,8 @@ import { ToastWidget } from "../widgets/ToastWidget";
 const hooks = {
   openLoading: () => void openDialog(appNavigator, "Loading"),
   back: () => appNavigator.back(),
+  /** The native shell's back button, as its listener gets it. */
+  shellBack: shellBackButton(appNavigator),
   showErrorToast: (message: string) => ToastWidget.showErrorToast(message),
   showSuccessToast: (message: string) => ToastWidget.showSuccessToast(message),
   entries: () => appNavigator.entries.map((e) => (e.kind === "page" ? e.name : "dialog")),

@@ -1,8 +1,9 @@
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import { courseChoices } from "@tavrolen/registration/courses";
-import { useId, useSyncExternalStore } from "react";
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigator } from "../../navigation/NavigatorContext";
+import type { DialogHandle } from "../../navigation/ScreenNavigator";
 import { useScreenSize } from "../../navigation/useScreenSize";
 import { Styles } from "../../utils/Styles";
 import type { HomePageState } from "../homePageState";
@@ -11,7 +12,26 @@ import { InputBox, inputTextStyle } from "./InputBox";
 /** The course drop-down: blank until a course is picked, and never blank again. */
 export function CourseBox({ label, state }: { label: string; state: HomePageState }) {
   const course = useSyncExternalStore(state.subscribeChoices, () => state.course);
-  const { width } = useScreenSize(useNavigator());
+  const navigator = useNavigator();
+  const { width } = useScreenSize(navigator);
+  // The open list holds a place on the stack, so the back key closes it, not the form.
+  const [open, setOpen] = useState(false);
+  const listEntry = useRef<DialogHandle | null>(null);
+  const closeList = () => {
+    setOpen(false);
+    listEntry.current?.close();
+    listEntry.current = null;
+  };
+  const openList = () => {
+    setOpen(true);
+    listEntry.current?.close();
+    listEntry.current = navigator.openOverlay(() => {
+      listEntry.current = null;
+      setOpen(false);
+      return true;
+    });
+  };
+  useEffect(() => () => listEntry.current?.close(), []);
   const id = useId();
   const labelId = `${id}-label`;
   const displayId = `${id}-display`;
@@ -28,6 +48,9 @@ export function CourseBox({ label, state }: { label: string; state: HomePageStat
           id={id}
           // Named by its label and the chosen course, so the choice is heard with the name.
           SelectDisplayProps={{ id: displayId, "aria-labelledby": `${labelId} ${displayId}` }}
+          open={open}
+          onOpen={openList}
+          onClose={closeList}
           value={course ?? ""}
           onChange={(event) => state.selectCourse(event.target.value)}
           style={{ ...inputTextStyle, width, maxWidth: "100%" }}
