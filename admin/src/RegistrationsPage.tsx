@@ -195,7 +195,7 @@ export function RegistrationsPage({
             setSearch(e.target.value);
             setPagination((p) => ({ ...p, page: 0 }));
           }}
-          helperText="Start of a name, e-mail, phone or college, or an application number"
+          helperText="Part of a name, e-mail, phone or college; an application number or payment id"
           sx={{ minWidth: 280, flexGrow: 1 }}
         />
         <TextField

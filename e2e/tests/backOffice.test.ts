@@ -111,7 +111,7 @@ test("an admin searches, filters, opens a record, reveals its Aadhaar number, ex
       .getByRole("row")
       .filter({ hasText: "Exported with Aadhaar numbers in clear" })
       .first(),
-  ).toContainText(`search "${bca.lastName.toLowerCase()}"`);
+  ).toContainText(`search "${bca.lastName}"`);
 
   await page.getByRole("button", { name: "Sign out" }).click();
   await expect(page.getByText("You have signed out.")).toBeVisible();

@@ -344,8 +344,10 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
     });
 
     it.each([
-      ["q=verma", (p: Page) => p.rows.every((r) => r.last_name === "Verma"), 10],
-      ["q=ASHA VER", (p: Page) => p.rows.every((r) => r.last_name === "Verma"), 1],
+      // Any part of a field: the Vermas, and one planted row whose e-mail holds "verma".
+      ["q=verma", (p: Page) => p.rows.filter((r) => r.last_name === "Verma").length === 10, 11],
+      // Ashas with "ver" in the e-mail (two) or in "Government College" (two more).
+      ["q=ASHA VER", (p: Page) => p.rows.every((r) => r.reg_id % 10 === 1), 4],
       ["q=1005", (p: Page) => p.rows.some((r) => r.reg_id === 1005), 1],
       ["q=900000001", (p: Page) => p.rows.length > 0, 10],
       ["q=modern", () => true, 15],
@@ -704,6 +706,99 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
         payload: body,
       });
       expect(noToken.statusCode).toBe(403);
+    });
+  });
+
+  describe("search", () => {
+    const paymentId = "pay_SRCH0000000001";
+    let regId: number;
+    beforeAll(async () => {
+      const row = await rig.database.db
+        .insertInto("registrations")
+        .values({
+          ...generatedRow(2000, cipher, new Date("2026-04-01T00:00:00Z")),
+          first_name: "Zoë",
+          last_name: "Müller",
+          email: "zoe.m@mail.example.de",
+          email_lower: "zoe.m@mail.example.de",
+          phone: "9876500001",
+          college_name: "Šibenik Institute",
+          payment_id: paymentId,
+        })
+        .returning("reg_id")
+        .executeTakeFirstOrThrow();
+      regId = row.reg_id;
+    });
+
+    it.each([
+      ["ZOË", "upper-case non-ASCII"],
+      ["zoe", "without its accent"],
+      ["muller", "Müller without the umlaut"],
+      ["MÜLLER", "Müller in capitals"],
+      ["ülle", "the middle of a name"],
+      ["sibenik", "a college without its caron"],
+      ["MAIL.EXAMPLE", "part of the e-mail"],
+      ["+919876500001", "the phone with the country code"],
+      ["+91 98765 00001", "the phone with the country code and spaces"],
+      ["98765 00001", "the phone with a space"],
+      ["65000", "part of the phone"],
+      [paymentId, "the payment id from a bank statement"],
+      ["zoe müller", "two words, both found"],
+    ])("finds %j (%s)", async (q) => {
+      const page = (
+        await asStaff(
+          rig.app,
+          viewer,
+          "GET",
+          `/api/admin/registrations?${new URLSearchParams({ q })}`,
+        )
+      ).json() as { rows: { reg_id: number }[] };
+      expect(page.rows.map((r) => r.reg_id)).toEqual([regId]);
+    });
+
+    it.each([
+      [paymentId.slice(0, -1), "a payment id is matched whole"],
+      ["zoe verma", "every word must be found"],
+      ["%", "a LIKE wildcard is a character like any other"],
+    ])("does not find %j (%s)", async (q) => {
+      const page = (
+        await asStaff(
+          rig.app,
+          viewer,
+          "GET",
+          `/api/admin/registrations?${new URLSearchParams({ q })}`,
+        )
+      ).json() as { rows: { reg_id: number }[] };
+      expect(page.rows.map((r) => r.reg_id)).not.toContain(regId);
+    });
+
+    it("finds it by the application number, and follows a correction", async () => {
+      const find = async (q: string) =>
+        (
+          (
+            await asStaff(
+              rig.app,
+              viewer,
+              "GET",
+              `/api/admin/registrations?q=${encodeURIComponent(q)}`,
+            )
+          ).json() as { rows: { reg_id: number }[] }
+        ).rows.map((r) => r.reg_id);
+      expect(await find(String(regId))).toContain(regId);
+      const r = await asStaff(
+        rig.app,
+        admin,
+        "POST",
+        `/api/admin/registrations/${regId}/corrections`,
+        {
+          reason: "name spelt wrong",
+          changes: { last_name: "Mueller" },
+          seen: 0,
+        },
+      );
+      expect(r.statusCode, r.body).toBe(200);
+      expect(await find("mueller")).toEqual([regId]);
+      expect(await find("müller")).toEqual([]);
     });
   });
 });

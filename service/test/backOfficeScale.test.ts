@@ -29,6 +29,10 @@ const queries = [
   "q=101234",
   "q=modern&course=MBA",
   "q=asha.verma.5",
+  "q=SHA%20ERM",
+  "q=ergus&sort=name&order=asc",
+  "q=%2B91%2090000%2012345",
+  "q=pay_gen00000012345",
 ];
 
 async function plan(rig: BackOfficeRig, kind: Storage, query: CompiledQuery): Promise<string[]> {
@@ -87,8 +91,15 @@ describe.each<Storage>(["sqlite", "postgres"])("100 000 registrations on %s", (k
       text.includes("from=") ||
       text.includes("state=")
     ) {
-      const count = await plan(rig, kind, countQuery(rig.database.db, query, kind).compile());
-      expect(readsEverything(kind, count, false), count.join("\n")).toBe(false);
+      const compiled = countQuery(rig.database.db, query, kind).compile();
+      const count = await plan(rig, kind, compiled);
+      // A search word in one row in ten or more ("asha", "ergus" of Fergusson): to count
+      // them PostgreSQL reads every page either way, and rightly takes the plain scan.
+      const matching = Number(
+        (await rig.database.db.executeQuery<{ count: number | string }>(compiled)).rows[0]!.count,
+      );
+      const common = kind === "postgres" && text.includes("q=") && matching > total / 20;
+      if (!common) expect(readsEverything(kind, count, false), count.join("\n")).toBe(false);
     }
   });
 

@@ -25,6 +25,10 @@ const registrationColumns = (
   "created_at state amount_paid currency_paid order_id email_lower aadhaar_hash"
 ).split(" ");
 
+// PostgreSQL also keeps the searched texts folded, in a generated column.
+const columnsOn = (storage: Storage) =>
+  storage === "postgres" ? [...registrationColumns, "search_folded"] : registrationColumns;
+
 // What the service made, and how it recorded it, before its migrations were named by date.
 const formerSchema: Record<Storage, string[]> = {
   sqlite: [
@@ -90,7 +94,7 @@ describe.each<Storage>(["sqlite", "postgres"])("the migrations on %s", (storage)
     await migrate(open);
     await migrate(open);
     await open.db.destroy();
-    expect(await columnsOf(fresh.config)).toEqual(registrationColumns);
+    expect(await columnsOf(fresh.config)).toEqual(columnsOn(storage));
     expect(await recordedMigrations(fresh.config)).toEqual(Object.keys(migrations).sort());
 
     const again = openDatabase(fresh.config);
@@ -98,7 +102,7 @@ describe.each<Storage>(["sqlite", "postgres"])("the migrations on %s", (storage)
     expect(await columnsOf(fresh.config)).toEqual([]);
     await migrate(again);
     await again.db.destroy();
-    expect(await columnsOf(fresh.config)).toEqual(registrationColumns);
+    expect(await columnsOf(fresh.config)).toEqual(columnsOn(storage));
   });
 
   it.each([
@@ -123,7 +127,7 @@ describe.each<Storage>(["sqlite", "postgres"])("the migrations on %s", (storage)
     await app.close();
 
     expect(answer.body.data.reg_id).toBe(1002);
-    expect(await columnsOf(fresh.config)).toEqual(registrationColumns);
+    expect(await columnsOf(fresh.config)).toEqual(columnsOn(storage));
     expect(await recordedMigrations(fresh.config)).toEqual(Object.keys(migrations).sort());
     const open = openDatabase(fresh.config);
     const kept = await open.db

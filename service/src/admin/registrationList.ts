@@ -1,8 +1,7 @@
 import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from "kysely";
 import { courseChoices } from "@tavrolen/registration/courses";
+import { paymentIdPattern } from "../record";
 import type { Database, RegistrationState } from "../schema";
-// Written exactly as the migration indexed them, which is what lets the indexes serve them.
-import { searchExpressions } from "../migrations/2026_12_20_1250_back_office";
 
 /** A query the list cannot answer; the message says which parameter is wrong. */
 export class BadQuery extends Error {
@@ -34,7 +33,10 @@ const maxOffset = 1_000_000;
 const maxSearchWords = 5;
 
 export interface RegistrationFilter {
-  /** Lower-cased words; each must start one of the searched fields. */
+  /**
+   * The words searched for; each must be part of a name, the e-mail, the college or the
+   * phone (case and accents aside), or be the application number or the payment id.
+   */
   readonly words: readonly string[];
   readonly course: string | null;
   /** Days in UTC, "yyyy-MM-dd", both included. */
@@ -61,8 +63,18 @@ function day(name: string, text: string): string {
   return text;
 }
 
-// Only ASCII letters: SQLite's lower() changes no other, and both databases must agree.
-const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+/**
+ * A phone number as staff copy it ("+91 98765 43210", "098765-43210") becomes the ten
+ * digits the form stores, so it is searched for as one word.
+ */
+export function phoneNumbersIn(q: string): string {
+  return q.replace(/(?<![\p{L}\p{N}])\+?\d[\d -]{8,}\d(?![\p{L}\p{N}])/gu, (run) => {
+    const digits = run.replace(/\D/g, "");
+    if (digits.length === 12 && digits.startsWith("91")) return digits.slice(2);
+    if (digits.length === 11 && digits.startsWith("0")) return digits.slice(1);
+    return digits;
+  });
+}
 
 // Control characters and halves of a surrogate pair match nothing a person typed.
 const unsearchable =
@@ -87,10 +99,9 @@ export function parseFilter(values: ReadonlyMap<string, string>): RegistrationFi
   if (unsearchable.test(q)) throw new BadQuery("q holds a character that cannot be searched for");
   const words = [
     ...new Set(
-      q
+      phoneNumbersIn(q)
         .split(/\s+/)
-        .filter((w) => w !== "")
-        .map(asciiLower),
+        .filter((w) => w !== ""),
     ),
   ];
   if (words.length > maxSearchWords)
@@ -138,15 +149,42 @@ export function parseFilterOf(
   return { filter: parseFilter(values), others: rest };
 }
 
-/** The first text after every text that starts with `prefix`, for a range the index serves. */
-function prefixEnd(prefix: string): string {
-  const points = [...prefix];
-  const last = points.pop()!.codePointAt(0)!;
-  const next = last === 0xd7ff ? 0xe000 : last + 1;
-  return points.join("") + String.fromCodePoint(Math.min(next, 0x10ffff));
+type Where = ExpressionBuilder<Database, "registrations">;
+
+const searchedColumns = [
+  "first_name",
+  "middle_name",
+  "last_name",
+  "email",
+  "college_name",
+  "phone",
+] as const;
+
+/**
+ * SQLite: the full-text table's trigram index finds any part of three characters or
+ * more, folding case and accents in the word as in the texts. A shorter word cannot be
+ * looked up there and is matched by LIKE, which folds ASCII letters only.
+ */
+function sqliteFinds(eb: Where, word: string) {
+  if ([...word].length >= 3) {
+    const phrase = `"${word.replaceAll('"', '""')}"`;
+    return eb(
+      "reg_id",
+      "in",
+      sql<number>`(select rowid from registrations_search where registrations_search match ${phrase})`,
+    );
+  }
+  const pattern = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return eb.or(
+    searchedColumns.map((column) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`),
+  );
 }
 
-type Where = ExpressionBuilder<Database, "registrations">;
+/** PostgreSQL: the folded column's trigram index, the word folded by the same function. */
+function postgresFinds(word: string) {
+  const escaped = word.replace(/[\\%_]/g, (c) => `\\${c}`);
+  return sql<boolean>`search_folded like '%' || registrations_fold(${escaped}) || '%'`;
+}
 
 export function filterRegistrations<O>(
   query: SelectQueryBuilder<Database, "registrations", O>,
@@ -164,13 +202,10 @@ export function filterRegistrations<O>(
   }
   for (const word of filter.words) {
     q = q.where((eb: Where) => {
-      const ranges = Object.values(searchExpressions).map((expression) => {
-        // Written exactly as the index's expression, which is what lets the index serve it.
-        const indexed = sql.raw(kind === "postgres" ? `${expression} collate "C"` : expression);
-        return eb.and([eb(indexed, ">=", word), eb(indexed, "<", prefixEnd(word))]);
-      });
-      if (/^[0-9]{1,9}$/.test(word)) ranges.push(eb("reg_id", "=", Number(word)));
-      return eb.or(ranges);
+      const found = [kind === "sqlite" ? sqliteFinds(eb, word) : postgresFinds(word)];
+      if (/^[0-9]{1,9}$/.test(word)) found.push(eb("reg_id", "=", Number(word)));
+      if (paymentIdPattern.test(word)) found.push(eb("payment_id", "=", word));
+      return eb.or(found);
     });
   }
   return q;
