@@ -34,7 +34,12 @@ export function SignIn({
   };
 
   return (
-    <Paper component="form" onSubmit={submit} sx={{ maxWidth: 420, mx: "auto", p: 3 }} noValidate>
+    <Paper
+      component="form"
+      onSubmit={(event) => void submit(event)}
+      sx={{ maxWidth: 420, mx: "auto", p: 3 }}
+      noValidate
+    >
       <Stack spacing={2}>
         <Typography component="h1" variant="h5">
           Staff sign-in

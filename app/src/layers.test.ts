@@ -6,10 +6,21 @@ import { beforeAll, describe, expect, it } from "vitest";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 // The files linted here exist only in memory, and the cycle rule reads what it imports
-// from disk, starting with the file itself.
+// from disk, starting with the file itself; no TypeScript project holds them either, so the
+// rules that need types are left out.
 const eslint = new ESLint({
   cwd: repoRoot,
-  overrideConfig: [{ files: ["app/src/**"], rules: { "import/no-cycle": "off" } }],
+  overrideConfig: [
+    { files: ["app/src/**"], rules: { "import/no-cycle": "off" } },
+    {
+      files: ["**/*.{ts,tsx}"],
+      languageOptions: { parserOptions: { projectService: false } },
+      rules: {
+        "@typescript-eslint/no-floating-promises": "off",
+        "@typescript-eslint/no-misused-promises": "off",
+      },
+    },
+  ],
 });
 
 /** The rules a file of that path and text breaks, by rule id. */

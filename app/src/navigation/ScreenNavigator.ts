@@ -184,7 +184,7 @@ export class ScreenNavigator {
   /** Puts the first screen of the application on the stack; its page is named "/". */
   start(screen: Screen): void {
     this._removeAll();
-    this._pushPage(screen, "/", undefined);
+    void this._pushPage(screen, "/", undefined);
     this._changed();
   }
 
@@ -195,7 +195,7 @@ export class ScreenNavigator {
   replaceAll(target: Screen | PageRoute): void {
     const [screen, name] = this._page(target);
     this._removeAll();
-    this._pushPage(screen, name, undefined);
+    void this._pushPage(screen, name, undefined);
     this._changed();
   }
 

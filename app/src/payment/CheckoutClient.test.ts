@@ -84,7 +84,7 @@ describe("CheckoutClient", () => {
     const { channel } = scriptedChannel({ open: [() => Promise.resolve(answer)] });
     const client = new CheckoutClient(channel);
     const seen = recordAll(client);
-    client.open(options);
+    void client.open(options);
     await settle();
     expect(seen).toEqual(expected);
   });
@@ -93,7 +93,7 @@ describe("CheckoutClient", () => {
     const { channel, calls } = scriptedChannel();
     const client = new CheckoutClient(channel);
     const given = { key: "k", amount: 35000, retry: { enabled: true, max_count: 1 }, extra: 1 };
-    client.open(given);
+    void client.open(given);
     expect(calls).toEqual([{ method: "open", argument: given }]);
     expect(Object.keys(calls[0]!.argument as object)).toEqual(["key", "amount", "retry", "extra"]);
     expect(calls[0]!.argument).toBe(given);
@@ -108,7 +108,7 @@ describe("CheckoutClient", () => {
     const seen: unknown[] = [];
     client.on("payment.error", (failure) => seen.push(failure));
     calls.length = 0;
-    client.open(given);
+    void client.open(given);
     await settle();
     expect(calls).toEqual([]);
     expect(seen).toEqual([
@@ -139,7 +139,7 @@ describe("CheckoutClient", () => {
     const client = new CheckoutClient(channel);
     const errors: unknown[] = [];
     client.on("payment.error", (f) => errors.push(f));
-    client.open(options);
+    void client.open(options);
     await settle();
     expect(errors).toEqual([]);
   });
@@ -151,7 +151,7 @@ describe("CheckoutClient", () => {
     });
     const client = new CheckoutClient(channel);
     const before = recordAll(client);
-    client.open(options);
+    void client.open(options);
     client.clear();
     const after = recordAll(client);
     answerOpen({ type: 1, data: { message: "late" } });

@@ -126,7 +126,7 @@ describe("gateway checkout channel", () => {
       gatewayCheckoutChannel({ loadScript: async () => {}, checkoutConstructor: () => Checkout }),
     );
     const paid = new Promise((resolve) => client.on("payment.success", resolve));
-    client.open(options);
+    void client.open(options);
     await expect(paid).resolves.toEqual({ paymentId: "pay_7" });
   });
 

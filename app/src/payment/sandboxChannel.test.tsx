@@ -15,11 +15,12 @@ beforeAll(async () => {
   server = createServer((request, response) => {
     let body = "";
     request.on("data", (chunk) => (body += chunk));
-    request.on("end", async () => {
+    request.on("end", () => {
       received.push({ method: request.method, url: request.url, body: JSON.parse(body) });
-      await reply.after;
-      response.writeHead(reply.status, { "content-type": "application/json" });
-      response.end(reply.body);
+      void Promise.resolve(reply.after).then(() => {
+        response.writeHead(reply.status, { "content-type": "application/json" });
+        response.end(reply.body);
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

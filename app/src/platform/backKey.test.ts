@@ -32,7 +32,7 @@ describe("the native shell's back button", () => {
     installBackKey(navigator, native.button);
     expect(native.listeners()).toBe(1);
 
-    navigator.push(screen("AboutUs"));
+    void navigator.push(screen("AboutUs"));
     navigator.openSideMenu();
     native.press();
     expect(navigator.sideMenuOpen).toBe(false);
@@ -49,7 +49,7 @@ describe("the native shell's back button", () => {
   it("leaves a refusing entry where it is", () => {
     const navigator = new ScreenNavigator({ width: () => 390, height: () => 844 });
     navigator.replaceAll(screen("HomePage"));
-    navigator.push(screen("PaymentSuccessfullyScreen", refuseBack), "1024");
+    void navigator.push(screen("PaymentSuccessfullyScreen", refuseBack), "1024");
     const native = nativeButton();
     installBackKey(navigator, native.button);
     void navigator.openDialog(() => null);

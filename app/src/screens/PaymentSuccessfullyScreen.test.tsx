@@ -11,7 +11,7 @@ const below: Screen = { typeName: "HomePage", view: () => null };
 function showConfirmation(argument?: unknown) {
   const navigator = new ScreenNavigator({ width: () => 390, height: () => 844 }, appRoutes);
   navigator.start(below);
-  navigator.push(new PaymentSuccessfullyScreen(), argument);
+  void navigator.push(new PaymentSuccessfullyScreen(), argument);
   render(<MyApp navigator={navigator} />);
   return { navigator, user: userEvent.setup() };
 }

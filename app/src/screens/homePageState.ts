@@ -257,7 +257,7 @@ export class HomePageState extends FormTextFields {
       this._endAttempt();
       this._keptPaymentReference = null;
       ToastWidget.showSuccessToast(answer.message ?? "Registration successful");
-      this._navigator.push("/PaymentSuccessfullyScreen", answer.regId);
+      void this._navigator.push("/PaymentSuccessfullyScreen", answer.regId);
       return;
     }
     // Another registration of this attempt is still on its way: its answer decides.

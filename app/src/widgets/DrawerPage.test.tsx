@@ -50,7 +50,7 @@ function menuEntry(text: string): HTMLElement {
   return within(openMenu()).getByRole(role, { name: text });
 }
 
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const advance = (ms: number) => void act(() => vi.advanceTimersByTime(ms));
 const pageKeys = () => navigator.entries.map((e) => e.key);
 
 describe("side menu", () => {

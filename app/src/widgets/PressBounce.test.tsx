@@ -99,7 +99,7 @@ describe("PressBounce", () => {
     vi.advanceTimersByTime(30);
     fireEvent.click(entry);
     // Both delays end within one synchronous run, before React has drawn the new page.
-    act(() => vi.advanceTimersByTime(200));
+    void act(() => vi.advanceTimersByTime(200));
     expect(replaced).toBe(1);
     expect(screen.getAllByRole("button")).toHaveLength(1);
   });
