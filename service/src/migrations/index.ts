@@ -7,6 +7,7 @@ import { recordLengths } from "./2026_12_20_1340_record_lengths";
 import { receiptFailures } from "./2026_12_20_2000_receipt_failures";
 import { corrections } from "./2026_12_20_1940_corrections";
 import { foldedSearch } from "./2026_12_20_2005_folded_search";
+import { sweepIndexes } from "./2026_12_20_2010_sweep_indexes";
 
 /**
  * Every migration, by name. The names sort by the date they were written, which is the
@@ -21,4 +22,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   "2026_12_20_1940_corrections": corrections,
   "2026_12_20_2000_receipt_failures": receiptFailures,
   "2026_12_20_2005_folded_search": foldedSearch,
+  "2026_12_20_2010_sweep_indexes": sweepIndexes,
 };

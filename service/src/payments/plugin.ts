@@ -10,6 +10,7 @@ import { notificationRoutes, notificationsPath } from "./notifications";
 import { ReceiptOutbox, smtpMailer, type Mailer } from "./outbox";
 import { SandboxNotifier } from "./sandboxNotifier";
 import { Sweep } from "./sweep";
+import type { WriteQueue } from "../writeQueue";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -34,6 +35,8 @@ export interface PaymentsPluginOptions {
   readonly observeSweep?: (phase: "start" | "end") => void;
   readonly notificationRateLimitPerMinute?: number;
   readonly rateCounter?: () => RateCounter;
+  /** Where the sweep's writes join the requests'. */
+  readonly writes?: WriteQueue;
 }
 
 const knobsSchema = {
@@ -59,11 +62,19 @@ export async function paymentsPlugin(app: FastifyInstance, options: PaymentsPlug
     rateCounter: options.rateCounter,
   });
 
-  const sweep = new Sweep(db, desk.clock, desk, options.gateway, app.log, {
-    intervalMs: settings.sweepIntervalMs,
-    afterMs: settings.sweepAfterMs,
-    observe: options.observeSweep,
-  });
+  const sweep = new Sweep(
+    db,
+    desk.clock,
+    desk,
+    options.gateway,
+    app.log,
+    {
+      intervalMs: settings.sweepIntervalMs,
+      afterMs: settings.sweepAfterMs,
+      observe: options.observeSweep,
+    },
+    options.writes,
+  );
   app.decorate("paymentSweep", sweep);
   app.decorate("receiptOutbox", outbox);
 

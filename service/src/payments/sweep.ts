@@ -5,7 +5,11 @@ import type { DatabaseClock } from "../clock";
 import type { Database } from "../schema";
 import { GatewayError, type PaymentGateway } from "../gateway";
 import type { RegistrationDesk, Settlement } from "../registrationDesk";
+import { WriteQueue } from "../writeQueue";
 import { Lease } from "./lease";
+
+/** Lets the requests waiting on this process's event loop go first. */
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface SweepOptions {
   readonly intervalMs: number;
@@ -13,6 +17,11 @@ export interface SweepOptions {
   readonly afterMs: number;
   /** At most this many of each kind per run, so one run stays short. */
   readonly batch?: number;
+  /**
+   * Drafts looked at between two yields to the requests, their writes committed
+   * together; old rows are deleted this many at a time.
+   */
+  readonly step?: number;
   /** Told when a run starts and ends (tests watch that runs never overlap). */
   readonly observe?: (phase: "start" | "end") => void;
 }
@@ -41,6 +50,8 @@ export class Sweep {
     private readonly _gateway: PaymentGateway,
     private readonly _log: FastifyBaseLogger,
     private readonly _options: SweepOptions,
+    /** Where its writes join the requests'; by default a queue of its own. */
+    private readonly _writes: WriteQueue = new WriteQueue(_db),
   ) {
     this._lease = new Lease(_db, _clock, "sweep", randomBytes(9).toString("base64url"));
   }
@@ -104,14 +115,19 @@ export class Sweep {
     };
     const count = (s: Settlement) => (outcomes[s.status] += 1);
     const batch = this._options.batch ?? 100;
+    const step = this._options.step ?? 10;
     let reservations = 0;
     let drafts = 0;
     try {
+      // The database's time, read once: a fixed value bounds each look-up to a range of
+      // its index, where PostgreSQL's clock_timestamp() in the query would not.
+      const now = await this._clock.read(this._db);
+      const at = (shiftMs: number) => new Date(Date.parse(now) + shiftMs).toISOString();
       const pending = await this._db
         .selectFrom("registrations")
         .select("reg_id")
         .where("state", "=", "pending")
-        .where("created_at", "<", this._clock.shifted(-this._options.afterMs))
+        .where("created_at", "<", at(-this._options.afterMs))
         .orderBy("created_at")
         .limit(batch)
         .execute();
@@ -119,60 +135,107 @@ export class Sweep {
         if (!mayGoOn()) break;
         count(await this._desk.settleReservation(reg_id, "sweep"));
         reservations += 1;
+        await yieldToRequests();
       }
 
       // Drafts due for a look, and drafts about to be deleted for one last look.
       const due = await this._db
         .selectFrom("drafts")
         .select(["id", "order_id", "created_at", "expires_at"])
-        .where("next_check_at", "<=", this._clock.now())
+        .where("next_check_at", "<=", at(0))
         .where("order_id", "is not", null)
         .orderBy("next_check_at")
         .limit(batch)
         .execute();
-      const now = await this._clock.read(this._db);
-      for (const draft of due) {
-        if (!mayGoOn()) break;
-        drafts += 1;
-        try {
-          for (const payment of await this._gateway.orderPayments(draft.order_id!)) {
-            if (payment.status === "authorized" || payment.status === "captured")
-              count(await this._desk.completeFromDraft(payment.id, "sweep"));
+      for (let from = 0; from < due.length && mayGoOn(); from += step) {
+        const gone: string[] = [];
+        const later: Array<{ id: string; waitMs: number }> = [];
+        for (const draft of due.slice(from, from + step)) {
+          if (!mayGoOn()) break;
+          drafts += 1;
+          try {
+            for (const payment of await this._gateway.orderPayments(draft.order_id!)) {
+              if (payment.status === "authorized" || payment.status === "captured")
+                count(await this._desk.completeFromDraft(payment.id, "sweep"));
+            }
+          } catch (error) {
+            if (!(error instanceof GatewayError)) throw error;
+            this._log.warn(
+              { order_id: draft.order_id, reason: error.message },
+              "order look-up failed",
+            );
+            continue;
           }
-        } catch (error) {
-          if (!(error instanceof GatewayError)) throw error;
-          this._log.warn(
-            { order_id: draft.order_id, reason: error.message },
-            "order look-up failed",
-          );
-          continue;
+          if (draft.expires_at <= now) {
+            gone.push(draft.id);
+            continue;
+          }
+          // Young drafts are looked at often, old ones seldom.
+          const age = Date.parse(now) - Date.parse(draft.created_at);
+          later.push({
+            id: draft.id,
+            waitMs: Math.min(Math.max(this._options.intervalMs, age / 2), 60 * 60_000),
+          });
         }
-        if (draft.expires_at <= now) {
-          await this._db.deleteFrom("drafts").where("id", "=", draft.id).execute();
-          continue;
-        }
-        // Young drafts are looked at often, old ones seldom.
-        const age = Date.parse(now) - Date.parse(draft.created_at);
-        const wait = Math.min(Math.max(this._options.intervalMs, age / 2), 60 * 60_000);
-        await this._db
-          .updateTable("drafts")
-          .set({ next_check_at: this._clock.shifted(wait) })
-          .where("id", "=", draft.id)
-          .execute();
+        // One commit for the step's drafts, shared with the requests' writes of the moment.
+        if (gone.length > 0 || later.length > 0)
+          await this._writes.run(async (trx) => {
+            if (gone.length > 0) await trx.deleteFrom("drafts").where("id", "in", gone).execute();
+            for (const { id, waitMs } of later)
+              await trx
+                .updateTable("drafts")
+                .set({ next_check_at: this._clock.shifted(waitMs) })
+                .where("id", "=", id)
+                .execute();
+          });
+        await yieldToRequests();
       }
       // A draft is never kept long past its life, looked at or not.
-      await this._db
-        .deleteFrom("drafts")
-        .where("expires_at", "<=", this._clock.shifted(-2 * 60 * 60_000))
-        .execute();
-      await this._db
-        .deleteFrom("gateway_events")
-        .where("received_at", "<", this._clock.shifted(-7 * 24 * 60 * 60_000))
-        .execute();
+      await this._deleteOlder("drafts", "expires_at", at(-2 * 60 * 60_000), step, mayGoOn);
+      await this._deleteOlder(
+        "gateway_events",
+        "received_at",
+        at(-7 * 24 * 60 * 60_000),
+        step,
+        mayGoOn,
+      );
       return { reservations, drafts, outcomes };
     } finally {
       clearInterval(heartbeat);
       this._options.observe?.("end");
+    }
+  }
+
+  /**
+   * Deletes the rows whose time is not after the given one, a range of its index at
+   * a time, each in a commit of its own between yields, however many have piled up.
+   */
+  private async _deleteOlder(
+    table: "drafts" | "gateway_events",
+    column: "expires_at" | "received_at",
+    before: string,
+    step: number,
+    mayGoOn: () => boolean,
+  ): Promise<void> {
+    const key = table === "drafts" ? "id" : "event_id";
+    const chunk = step * 20;
+    while (mayGoOn()) {
+      const deleted = await this._writes.run(async (trx) => {
+        const result = await trx
+          .deleteFrom(table)
+          .where(key, "in", (eb) =>
+            eb
+              .selectFrom(table)
+              .select(key)
+              .where(column, "<=", before)
+              .orderBy(column)
+              .limit(chunk),
+          )
+          .executeTakeFirst();
+        return Number(result.numDeletedRows);
+      });
+      if (deleted < chunk) return;
+      await yieldToRequests();
     }
   }
 }
