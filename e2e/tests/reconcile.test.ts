@@ -2,7 +2,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { expect, type Page } from "@playwright/test";
 import { SMTPServer } from "smtp-server";
-import { checkout, fillForm, newEmail, openForm, proceed } from "../support/registration";
+import { checkout, fillForm, newEmail, openForm, proceed, toast } from "../support/registration";
 import { test } from "../support/watchedTest";
 
 const servicePort = Number(process.env.E2E_PORT ?? 18080);
@@ -136,3 +136,40 @@ for (const [through, mode, path] of [
     expect(receipt.text).toContain(`Payment id: ${row.payment_id}`);
   });
 }
+
+test("a student who paid, lost the answer and comes back is told the receipt is on its way, and it comes", async ({
+  page,
+  context,
+}) => {
+  const email = newEmail();
+  await payAndLeave(page, email);
+  await expect.poll(() => registrationOf(email)?.state, { timeout: 15_000 }).toBe("registered");
+  const { reg_id: regId } = registrationOf(email)!;
+  await oneReceiptFor(email, regId);
+  // As if that receipt had gone out more than an hour ago, lost in the student's mailbox.
+  const db = new Database(path.join(process.env.E2E_SERVICE_DATA_DIR!, "registrations.sqlite"));
+  try {
+    db.pragma("busy_timeout = 5000");
+    db.prepare("update outbox set sent_at = ? where reg_id = ?").run(
+      "2000-01-01T00:00:00.000Z",
+      regId,
+    );
+  } finally {
+    db.close();
+  }
+
+  // A new visit, the same student: the form again, with the same e-mail.
+  const again = await context.newPage();
+  await openForm(again);
+  await fillForm(again, email);
+  await proceed(again).tap();
+  await expect(toast(again)).toHaveText(
+    "This Email is Already Taken. The receipt with the application number is on its way to this e-mail.",
+    { timeout: 10_000 },
+  );
+  await expect(checkout(again)).toHaveCount(0);
+  await expect.poll(() => mailbox.filter((m) => m.to.includes(email)).length).toBe(2);
+  expect(mailbox.filter((m) => m.to.includes(email))[1]!.text).toContain(
+    `Application number: ${regId}`,
+  );
+});

@@ -200,6 +200,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     draftGraceMs: payments.sweepAfterMs,
     receipts: outbox !== null,
     onRegistered: () => outbox?.kick(),
+    onReceiptQueued: () => outbox?.kick(),
     writes: database.writes,
   });
   if (sandbox) {

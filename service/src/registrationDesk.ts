@@ -20,6 +20,7 @@ import {
   type PaymentGateway,
 } from "./gateway";
 import { Ledger } from "./ledger";
+import { queueReceiptAgain } from "./payments/outbox";
 import { WriteQueue } from "./writeQueue";
 import type { PaymentPath } from "./tables/payments";
 import {
@@ -35,6 +36,8 @@ export interface Answer {
   readonly data: { readonly reg_id?: number };
   /** A validation's gateway order, for the checkout to pay. */
   readonly order_id?: string;
+  /** A validation that found the e-mail registered: that registration's receipt is on its way to it. */
+  readonly receipt_sent?: true;
   /** Set when the payment can never be used, so the app stops offering it again. */
   readonly reason?: PaymentRefusalReason;
 }
@@ -109,6 +112,8 @@ export interface DeskOptions {
   readonly aadhaarHash?: AadhaarHash;
   /** Told of each registration once it is stored, whichever path stored it. */
   readonly onRegistered?: (regId: number) => void;
+  /** Told when a receipt is queued again, so it goes out soon. */
+  readonly onReceiptQueued?: () => void;
   /** Commits requests' writes together; by default a queue of the desk's own. */
   readonly writes?: WriteQueue;
 }
@@ -143,6 +148,7 @@ export class RegistrationDesk {
   private readonly _draftGraceMs: number;
   private readonly _refundUnmatched: "auto" | "manual";
   private readonly _onRegistered: (regId: number) => void;
+  private readonly _onReceiptQueued: () => void;
   private readonly _receipts: boolean;
   private readonly _aadhaarHash: AadhaarHash | null;
   private readonly _writes: WriteQueue;
@@ -160,6 +166,7 @@ export class RegistrationDesk {
     this._draftGraceMs = o.draftGraceMs ?? 2 * 60_000;
     this._refundUnmatched = o.refundUnmatched ?? "manual";
     this._onRegistered = o.onRegistered ?? (() => {});
+    this._onReceiptQueued = o.onReceiptQueued ?? (() => {});
     this._receipts = o.receipts ?? false;
     this._aadhaarHash = o.aadhaarHash ?? null;
     this._writes = o.writes ?? new WriteQueue(_db);
@@ -186,10 +193,29 @@ export class RegistrationDesk {
     const problem = detailsProblem(record);
     if (problem !== null) return refuse(problem);
     const holder = await this._byEmail(record.email);
-    if (holder && !(await this._release(holder, "client"))) return refuse(messages.emailTaken);
+    if (holder && !(await this._release(holder, "client"))) return this._emailTaken(holder);
     const orderId = await this._draft(record);
     const answer: Answer = { success: true, message: messages.valid, data: {} };
     return orderId === null ? answer : { ...answer, order_id: orderId };
+  }
+
+  /**
+   * A validation refused for an e-mail already registered. A student who paid and lost
+   * the answer comes back this way: the registration's receipt, with its number, goes to
+   * that e-mail again (at most once an hour), and the answer says only that it is on its
+   * way, nothing of the registration itself.
+   */
+  private async _emailTaken(holder: HeldRow): Promise<Answer> {
+    const answer = refuse(messages.emailTaken);
+    if (!this._receipts || holder.state !== "registered") return answer;
+    const receipt = await this._writes.run((trx) =>
+      queueReceiptAgain(trx, this._clock, holder.reg_id),
+    );
+    if (receipt.queued) {
+      this._log.info({ reg_id: holder.reg_id }, "receipt queued again");
+      this._onReceiptQueued();
+    }
+    return receipt.onItsWay ? { ...answer, receipt_sent: true } : answer;
   }
 
   /** The app's registration after its checkout reported a payment. */

@@ -59,6 +59,7 @@ export interface Answer {
   success: boolean;
   message: string;
   data: { reg_id?: number };
+  receipt_sent?: boolean;
 }
 
 export async function sandboxPayment(app: FastifyInstance, amount = feeAmount): Promise<string> {

@@ -29,6 +29,8 @@ export interface AnswerFields {
   readonly reason: PaymentRefusalReason | null;
   /** The service turned the request away for now (429 or 503): the fallback answer stands for it. */
   readonly busy: boolean;
+  /** A validation refused for an e-mail already registered: its receipt is on its way to it. */
+  readonly receiptSent: boolean;
 }
 
 /** Statuses with which the service asks the app to come back later. */
@@ -51,7 +53,7 @@ function isObject(value: unknown): value is { readonly [key: string]: JsonValue 
  */
 export function answerFields(answer: unknown): AnswerFields | null {
   if (!isObject(answer)) return null;
-  const { success, message, data, order_id: orderId, reason } = answer;
+  const { success, message, data, order_id: orderId, reason, receipt_sent: receiptSent } = answer;
   const regId = isObject(data) ? data.reg_id : undefined;
   return {
     success: typeof success === "boolean" ? success : null,
@@ -60,6 +62,7 @@ export function answerFields(answer: unknown): AnswerFields | null {
     orderId: typeof orderId === "string" && orderIdForm.test(orderId) ? orderId : null,
     reason: success === false && isPaymentRefusalReason(reason) ? reason : null,
     busy: busyMark in answer,
+    receiptSent: success === false && receiptSent === true,
   };
 }
 

@@ -213,6 +213,18 @@ describe("verification", () => {
       json({ success: false, message: "taken" }),
       ["toast This Email is Already Taken"],
     ],
+    [
+      "success false, its receipt mailed again",
+      json({ success: false, message: "taken", data: {}, receipt_sent: true }),
+      [
+        "toast This Email is Already Taken. The receipt with the application number is on its way to this e-mail.",
+      ],
+    ],
+    [
+      "status 500, whatever its body says",
+      json({ success: true, receipt_sent: true }, 500),
+      ["toast This Email is Already Taken"],
+    ],
     ["status 500", json({ success: true }, 500), ["toast This Email is Already Taken"]],
     ['success "true" as text', json({ success: "true" }), []],
     ["success missing", json({ message: "hm" }), []],

@@ -50,6 +50,8 @@ export const noticeDelayMs = 50;
 /** The texts the flow shows beyond those of the form and the gateway. */
 export const flowMessages = {
   emailTaken: "This Email is Already Taken",
+  /** Added after emailTaken when the service mails that registration's receipt again. */
+  receiptOnItsWay: "The receipt with the application number is on its way to this e-mail.",
   requestFailed: "Request Failed, Please Try Again",
   busy: "Too many attempts, please wait a minute and try again",
   checkoutUnavailable: "The payment page could not be opened, please try again",
@@ -242,7 +244,12 @@ export class HomePageState extends FormTextFields {
     }
     this._endAttempt();
     if (answer?.busy) ToastWidget.showErrorToast(flowMessages.busy);
-    else if (answer?.success === false) ToastWidget.showErrorToast(flowMessages.emailTaken);
+    else if (answer?.success === false)
+      ToastWidget.showErrorToast(
+        answer.receiptSent
+          ? `${flowMessages.emailTaken}. ${flowMessages.receiptOnItsWay}`
+          : flowMessages.emailTaken,
+      );
   }
 
   /** One event of the registration channel: an answer or a failure text. */

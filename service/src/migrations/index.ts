@@ -8,6 +8,7 @@ import { receiptFailures } from "./2026_12_20_2000_receipt_failures";
 import { corrections } from "./2026_12_20_1940_corrections";
 import { foldedSearch } from "./2026_12_20_2005_folded_search";
 import { sweepIndexes } from "./2026_12_20_2010_sweep_indexes";
+import { receiptResends } from "./2026_12_20_2030_receipt_resends";
 
 /**
  * Every migration, by name. The names sort by the date they were written, which is the
@@ -23,4 +24,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   "2026_12_20_2000_receipt_failures": receiptFailures,
   "2026_12_20_2005_folded_search": foldedSearch,
   "2026_12_20_2010_sweep_indexes": sweepIndexes,
+  "2026_12_20_2030_receipt_resends": receiptResends,
 };

@@ -107,6 +107,45 @@ export function receiptText(row: {
   };
 }
 
+/** The least time between two copies of one registration's receipt. */
+export const receiptResendGapMs = 60 * 60_000;
+
+/**
+ * Queues a registration's receipt again, for a student who lost the application number,
+ * unless a copy went out less than an hour ago. Whether a receipt is on its way to the
+ * registration's e-mail (or was sent within the hour): false when it has none, or the
+ * mail server refused its address.
+ */
+export async function queueReceiptAgain(
+  db: Kysely<Database>,
+  clock: DatabaseClock,
+  regId: number,
+): Promise<{ onItsWay: boolean; queued: boolean }> {
+  const queued = await db
+    .updateTable("outbox")
+    .set((eb) => ({
+      sent_at: null,
+      attempts: 0,
+      next_attempt_at: clock.now(),
+      claimed_until: null,
+      last_error: null,
+      resends: eb("resends", "+", 1),
+    }))
+    .where("reg_id", "=", regId)
+    .where("failed_at", "is", null)
+    .where("sent_at", "is not", null)
+    .where("sent_at", "<=", clock.shifted(-receiptResendGapMs))
+    .executeTakeFirst();
+  if (queued.numUpdatedRows > 0n) return { onItsWay: true, queued: true };
+  const row = await db
+    .selectFrom("outbox")
+    .select("id")
+    .where("reg_id", "=", regId)
+    .where("failed_at", "is", null)
+    .executeTakeFirst();
+  return { onItsWay: row !== undefined, queued: false };
+}
+
 export interface OutboxOptions {
   /** How often waiting receipts are looked at. */
   readonly pollMs?: number;
@@ -224,6 +263,7 @@ export class ReceiptOutbox {
         "registrations.amount_paid",
         "registrations.currency_paid",
         "registrations.payment_id",
+        "outbox.resends",
       ])
       .where("outbox.id", "=", id)
       .executeTakeFirst();
@@ -234,7 +274,10 @@ export class ReceiptOutbox {
         to: row.email,
         subject,
         text,
-        messageId: `<receipt-${row.reg_id}@tavrolen.in>`,
+        messageId:
+          row.resends === 0
+            ? `<receipt-${row.reg_id}@tavrolen.in>`
+            : `<receipt-${row.reg_id}-${row.resends}@tavrolen.in>`,
       });
     } catch (error) {
       const refused = permanentRefusal(error);

@@ -26,6 +26,7 @@ export const answerSchema = {
     data: { type: "object", properties: { reg_id: { type: "integer" } } },
     order_id: { type: "string" },
     reason: { type: "string" },
+    receipt_sent: { type: "boolean" },
   },
 } as const;
 

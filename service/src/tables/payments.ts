@@ -75,6 +75,8 @@ export interface OutboxTable {
   last_error: string | null;
   /** When the mail server refused the receipt for good (its address); it is not retried. */
   failed_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** How many times the receipt was queued again after it was sent. */
+  resends: ColumnType<number, number | undefined, number>;
   created_at: string;
 }
 
