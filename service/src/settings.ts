@@ -363,7 +363,8 @@ export function readSettings(
     }
   }
 
-  const appAddress = value(env, "VITE_SERVICE_BASE_ADDRESS") ?? "http://localhost:8080";
+  // Unset, the app calls the origin it was served from, which 'self' already lets it reach.
+  const appAddress = value(env, "VITE_SERVICE_BASE_ADDRESS");
 
   const second = 1000;
   const timeouts: Timeouts = {
@@ -389,7 +390,8 @@ export function readSettings(
     aadhaarHashKey: rawHashKey === undefined ? null : parseKey("AADHAAR_HASH_KEY", rawHashKey),
     aadhaarHashKeyFile,
     staticDir,
-    connectSources: [origin("VITE_SERVICE_BASE_ADDRESS", appAddress, true)],
+    connectSources:
+      appAddress === undefined ? [] : [origin("VITE_SERVICE_BASE_ADDRESS", appAddress, true)],
     rateLimitPerMinute: integer(env, "RATE_LIMIT_PER_MINUTE", 60, 1, 1_000_000),
     rateLimitTotalPerSecond: integer(env, "RATE_LIMIT_TOTAL_PER_SECOND", 1000, 1, 1_000_000),
     sandboxRateLimitPerMinute: integer(env, "SANDBOX_RATE_LIMIT_PER_MINUTE", 30, 1, 1_000_000),

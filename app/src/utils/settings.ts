@@ -6,6 +6,11 @@
 export type CheckoutChannelKind = "sandbox" | "gateway" | "native";
 
 export interface Settings {
+  /**
+   * The origin of the registration service; "" (the default) calls the origin the page
+   * came from, so a build served by the service works on whatever address and port it
+   * runs. A native shell's page has an origin of its own and needs the service's built in.
+   */
   serviceBaseAddress: string;
   checkoutKey: string | null;
   organisationPhone: string;
@@ -20,7 +25,7 @@ export interface Settings {
 export type SettingsSource = Partial<Record<string, string | undefined>>;
 
 export const defaultSettings: Settings = {
-  serviceBaseAddress: "http://localhost:8080",
+  serviceBaseAddress: "",
   checkoutKey: "rzp_test_TavrolenSandbx",
   organisationPhone: "8045671234",
   websiteAddress: "http://www.tavrolen.in",
@@ -97,6 +102,7 @@ export function checkSettings(s: Settings): void {
 }
 
 function checkServiceBaseAddress(address: string): void {
+  if (address === "") return;
   const fail = (why: string) => new SettingsError("serviceBaseAddress", why);
   let url: URL;
   try {
