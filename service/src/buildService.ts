@@ -180,6 +180,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     options.gateway.mode === "sandbox"
       ? new SandboxGateway(database.db, {
           keySecret: derivedSecret(options.encryptionKey, "key"),
+          orderLifetimeMs: payments.orderLifetimeMs,
           onEvent: (event) => notifier?.push(event),
         })
       : null;
@@ -198,6 +199,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     aadhaarHash,
     refundUnmatched: payments.refundUnmatched,
     draftGraceMs: payments.sweepAfterMs,
+    draftLifetimeMs: payments.orderLifetimeMs,
     receipts: outbox !== null,
     onRegistered: () => outbox?.kick(),
     onReceiptQueued: () => outbox?.kick(),

@@ -111,6 +111,8 @@ export interface SandboxOptions {
   readonly keySecret?: Uint8Array;
   /** Told of every payment event, after it is stored. */
   readonly onEvent?: (event: SandboxEvent) => void;
+  /** How long an order may be paid after it is made; unset, for ever. */
+  readonly orderLifetimeMs?: number;
 }
 
 const asPayment = (row: {
@@ -136,11 +138,13 @@ export class SandboxGateway implements PaymentGateway {
   readonly #keySecret: Uint8Array;
   private readonly _onEvent: (event: SandboxEvent) => void;
   private readonly _clock: DatabaseClock;
+  private readonly _orderLifetimeMs: number | null;
 
   constructor(
     private readonly _db: Kysely<Database>,
     options: SandboxOptions = {},
   ) {
+    this._orderLifetimeMs = options.orderLifetimeMs ?? null;
     this.#keySecret = options.keySecret ?? randomBytes(32);
     this._onEvent = options.onEvent ?? (() => {});
     this._clock = new DatabaseClock(_db);
@@ -155,6 +159,8 @@ export class SandboxGateway implements PaymentGateway {
       const order = await this._order(orderId);
       if (!order) throw new GatewayError("No such order");
       if (order.amount !== amount) throw new GatewayError("The amount is not the order's");
+      if (this._orderLifetimeMs !== null && (await this._expired(orderId, this._orderLifetimeMs)))
+        throw new GatewayError("The order has expired");
     }
     const row = {
       id: newId("pay"),
@@ -274,6 +280,16 @@ export class SandboxGateway implements PaymentGateway {
 
   checkoutSignature(orderId: string, paymentId: string): string {
     return checkoutSignature(this.#keySecret, orderId, paymentId);
+  }
+
+  private async _expired(orderId: string, lifetimeMs: number): Promise<boolean> {
+    const row = await this._db
+      .selectFrom("sandbox_orders")
+      .select("id")
+      .where("id", "=", orderId)
+      .where("created_at", "<=", this._clock.shifted(-lifetimeMs))
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   private async _order(id: string): Promise<GatewayOrder | undefined> {

@@ -19,6 +19,11 @@ export interface PaymentSettings {
   readonly sweepIntervalMs: number;
   /** How old a reservation or a draft must be before the sweep looks at it. */
   readonly sweepAfterMs: number;
+  /**
+   * How long a validation's order may be paid; its draft is kept that long and no
+   * longer, and the sandbox refuses to pay it later.
+   */
+  readonly orderLifetimeMs: number;
   readonly refundUnmatched: RefundUnmatched;
   /** smtp:// or smtps:// with any credentials; null sends no mail. Never logged. */
   readonly smtpUrl: string | null;
@@ -30,6 +35,7 @@ export const defaultPaymentSettings: PaymentSettings = {
   webhookSecret: null,
   sweepIntervalMs: 60_000,
   sweepAfterMs: 180_000,
+  orderLifetimeMs: 2 * 60 * 60_000,
   refundUnmatched: "manual",
   smtpUrl: null,
   mailFrom: "Tavrolen Skills <no-reply@tavrolen.in>",
@@ -81,6 +87,7 @@ export function readPaymentSettings(env: Env): PaymentSettings {
     webhookSecret: webhookSecret === undefined || webhookSecret === "" ? null : webhookSecret,
     sweepIntervalMs: whole(env, "SWEEP_INTERVAL_SECONDS", 60, 0, 86_400) * 1000,
     sweepAfterMs: whole(env, "SWEEP_AFTER_SECONDS", 180, 1, 86_400) * 1000,
+    orderLifetimeMs: whole(env, "ORDER_LIFETIME_MINUTES", 120, 5, 1440) * 60_000,
     refundUnmatched: oneOf(env, "REFUND_UNMATCHED", ["manual", "auto"] as const, "manual"),
     smtpUrl: smtpUrl ?? null,
     mailFrom,

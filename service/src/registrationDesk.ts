@@ -19,6 +19,7 @@ import {
   type GatewayPayment,
   type PaymentGateway,
 } from "./gateway";
+import { packDraft, unpackDraft } from "./draftRecord";
 import { Ledger } from "./ledger";
 import { queueReceiptAgain } from "./payments/outbox";
 import { WriteQueue } from "./writeQueue";
@@ -100,7 +101,7 @@ export type Settlement =
 export interface DeskOptions {
   /** How long a reservation may wait for its capture before another payment may take the e-mail. */
   readonly pendingLifetimeMs?: number;
-  /** How long a validated record is kept for its payment. */
+  /** How long a validated record is kept for its payment: as long as its order may be paid. */
   readonly draftLifetimeMs?: number;
   /** How long after a validation the sweep first asks whether its order was paid. */
   readonly draftGraceMs?: number;
@@ -162,7 +163,7 @@ export class RegistrationDesk {
   ) {
     const o: DeskOptions = typeof options === "number" ? { pendingLifetimeMs: options } : options;
     this._pendingLifetimeMs = o.pendingLifetimeMs ?? 10 * 60_000;
-    this._draftLifetimeMs = o.draftLifetimeMs ?? 24 * 60 * 60_000;
+    this._draftLifetimeMs = o.draftLifetimeMs ?? 2 * 60 * 60_000;
     this._draftGraceMs = o.draftGraceMs ?? 2 * 60_000;
     this._refundUnmatched = o.refundUnmatched ?? "manual";
     this._onRegistered = o.onRegistered ?? (() => {});
@@ -420,8 +421,8 @@ export class RegistrationDesk {
       .where("expires_at", ">", this._clock.now())
       .executeTakeFirst();
     if (!row) return undefined;
-    const record = JSON.parse(this._cipher.decrypt(row.record)) as ReceivedRecord;
-    return { id: row.id, record };
+    const record = unpackDraft(this._cipher.decrypt(row.record));
+    return record === null ? undefined : { id: row.id, record };
   }
 
   /**
@@ -432,8 +433,7 @@ export class RegistrationDesk {
    */
   private async _draft(record: ReceivedRecord): Promise<string | null> {
     const id = newId("dft");
-    const kept = { ...record, payment_data: "", fees: "" };
-    const sealed = this._cipher.encrypt(JSON.stringify(kept));
+    const sealed = this._cipher.encrypt(packDraft(record));
     const draft = (orderId: string) => ({
       id,
       record: sealed,

@@ -172,10 +172,10 @@ export class Sweep {
           }
           // Young drafts are looked at often, old ones seldom.
           const age = Date.parse(now) - Date.parse(draft.created_at);
-          later.push({
-            id: draft.id,
-            waitMs: Math.min(Math.max(this._options.intervalMs, age / 2), 60 * 60_000),
-          });
+          const wait = Math.min(Math.max(this._options.intervalMs, age / 2), 60 * 60_000);
+          // Its last look comes as it expires, so it need not be kept past its life.
+          const left = Date.parse(draft.expires_at) - Date.parse(now);
+          later.push({ id: draft.id, waitMs: Math.max(0, Math.min(wait, left)) });
         }
         // One commit for the step's drafts, shared with the requests' writes of the moment.
         if (gone.length > 0 || later.length > 0)
@@ -190,8 +190,9 @@ export class Sweep {
           });
         await yieldToRequests();
       }
-      // A draft is never kept long past its life, looked at or not.
-      await this._deleteOlder("drafts", "expires_at", at(-2 * 60 * 60_000), step, mayGoOn);
+      // A draft is never kept long past its life, looked at or not: the due ones above
+      // had their last look, and a busy service makes more than a run looks at.
+      await this._deleteOlder("drafts", "expires_at", at(-15 * 60_000), step, mayGoOn);
       await this._deleteOlder(
         "gateway_events",
         "received_at",
