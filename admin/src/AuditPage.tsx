@@ -13,6 +13,13 @@ const actionLabels: Record<string, string> = {
   complete_registration: "Completed a registration",
   refund_payment: "Refunded a payment",
   correct_registration: "Corrected a registration",
+  sign_in: "Signed in",
+  sign_in_failed: "Failed to sign in",
+  sign_out: "Signed out",
+  use_recovery_code: "Used a recovery code",
+  enrol_two_factor: "Set up two-factor sign-in",
+  remove_two_factor: "Removed two-factor sign-in",
+  unlock_account: "Cleared failed sign-ins",
 };
 
 const columns: GridColDef<AuditEntry>[] = [
@@ -83,8 +90,8 @@ export function AuditPage({ onError }: { onError: (error: unknown) => string }) 
         Audit log
       </Typography>
       <Typography component="p">
-        Every reveal of an Aadhaar number, export in clear, correction and payment action, newest
-        first.
+        Every sign-in, reveal of an Aadhaar number, export in clear, correction and payment action,
+        newest first.
       </Typography>
       {problem !== null && (
         <Alert severity="error" role="alert">

@@ -5,7 +5,7 @@ import Paper from "@mui/material/Paper";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { api, type Session } from "./api";
+import { api, type CodeStep, type Session } from "./api";
 
 export function SignIn({
   notice,
@@ -18,20 +18,76 @@ export function SignIn({
   const [password, setPassword] = useState("");
   const [problem, setProblem] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // After a right password for an account with two-factor: the code step.
+  const [step, setStep] = useState<CodeStep | null>(null);
+  const [code, setCode] = useState("");
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     setBusy(true);
     setProblem(null);
     try {
-      onSignedIn(await api.signIn(email, password));
+      if (step === null) {
+        const answer = await api.signIn(email, password);
+        setPassword("");
+        if ("codeRequired" in answer) setStep(answer);
+        else onSignedIn(answer);
+      } else {
+        onSignedIn(await api.signInCode(step.ticket, code));
+      }
     } catch (error) {
       setProblem(error instanceof Error ? error.message : String(error));
       setPassword("");
+      setCode("");
+      // An expired ticket starts again from the password.
+      if (step !== null && error instanceof Error && /expired/.test(error.message)) setStep(null);
     } finally {
       setBusy(false);
     }
   };
+
+  if (step !== null)
+    return (
+      <Paper
+        component="form"
+        onSubmit={(event) => void submit(event)}
+        sx={{ maxWidth: 420, mx: "auto", p: 3 }}
+        noValidate
+      >
+        <Stack spacing={2}>
+          <Typography component="h1" variant="h5">
+            Staff sign-in
+          </Typography>
+          {problem === null ? (
+            <Alert severity="info">{step.message}</Alert>
+          ) : (
+            <Alert severity="error" role="alert">
+              {problem}
+            </Alert>
+          )}
+          <TextField
+            label="Code"
+            autoComplete="one-time-code"
+            inputMode="numeric"
+            value={code}
+            onChange={(e) => setCode(e.target.value)}
+            required
+          />
+          <Button type="submit" variant="contained" disabled={busy}>
+            Sign in
+          </Button>
+          <Button
+            onClick={() => {
+              setStep(null);
+              setCode("");
+              setProblem(null);
+            }}
+          >
+            Back
+          </Button>
+        </Stack>
+      </Paper>
+    );
 
   return (
     <Paper

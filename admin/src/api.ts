@@ -2,6 +2,7 @@
 
 import type {
   AuditEntry,
+  CodeStep,
   CorrectionRequest,
   Page,
   PaymentRow,
@@ -13,6 +14,7 @@ import type {
 
 export type {
   AuditEntry,
+  CodeStep,
   CorrectionEntry,
   PaymentRow,
   RegistrationDetail,
@@ -47,6 +49,12 @@ export class ApiError extends Error {
 
 const base = "/api/admin";
 
+/** When the page last heard from the service: each answer moves the session's idle end. */
+export const activity = {
+  lastAnswerAt: Date.now(),
+  listeners: new Set<() => void>(),
+};
+
 async function call<T>(path: string, init: RequestInit = {}): Promise<T> {
   let response: Response;
   try {
@@ -54,6 +62,8 @@ async function call<T>(path: string, init: RequestInit = {}): Promise<T> {
   } catch {
     throw new ApiError(0, "The service cannot be reached");
   }
+  activity.lastAnswerAt = Date.now();
+  for (const listener of activity.listeners) listener();
   if (response.status === 204) return undefined as T;
   const body = (await response.json().catch(() => ({}))) as { message?: string; field?: string };
   if (!response.ok)
@@ -71,10 +81,16 @@ export function filterParams(filter: Filter): URLSearchParams {
 export const api = {
   session: () => call<Session>("/session"),
   signIn: (email: string, password: string) =>
-    call<Session>("/sign-in", {
+    call<Session | CodeStep>("/sign-in", {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ email, password }),
+    }),
+  signInCode: (ticket: string, code: string) =>
+    call<Session>("/sign-in/code", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ ticket, code }),
     }),
   signOut: (session: Session) =>
     call<void>("/sign-out", { method: "POST", headers: { "x-csrf-token": session.csrfToken } }),

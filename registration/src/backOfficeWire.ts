@@ -14,6 +14,15 @@ export interface Session {
   readonly email: string;
   readonly role: StaffRole;
   readonly csrfToken: string;
+  /** A session ends after this many minutes without a request. */
+  readonly idleMinutes: number;
+}
+
+/** A right password for an account with two-factor: the code comes next, with this ticket. */
+export interface CodeStep {
+  readonly codeRequired: true;
+  readonly message: string;
+  readonly ticket: string;
 }
 
 export type RegistrationState = "pending" | "registered";
@@ -81,7 +90,15 @@ export type AuditAction =
   | "export_clear_aadhaar"
   | "complete_registration"
   | "refund_payment"
-  | "correct_registration";
+  | "correct_registration"
+  // Staff accounts: sign-ins and their failures, and what the staff command changed.
+  | "sign_in"
+  | "sign_in_failed"
+  | "sign_out"
+  | "use_recovery_code"
+  | "enrol_two_factor"
+  | "remove_two_factor"
+  | "unlock_account";
 
 export interface AuditEntry {
   readonly id: number;

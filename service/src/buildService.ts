@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { openDatabase, type DatabaseConfig } from "./database";
 import { backOffice, type BackOfficeOptions } from "./admin/backOffice";
@@ -79,7 +80,10 @@ export interface ServiceOptions {
   readonly logger?: FastifyServerOptions["logger"];
   /** The built back-office page, served under /admin/; null serves none. */
   readonly adminStaticDir?: string | null;
-  readonly backOffice?: Pick<BackOfficeOptions, "sessionPolicy" | "signInLimits" | "now">;
+  readonly backOffice?: Pick<
+    BackOfficeOptions,
+    "sessionPolicy" | "signInLimits" | "now" | "requireTotpForAdmins"
+  >;
   /** Reconciliation, receipts and the sandbox's notifications; defaults where unset. */
   readonly payments?: Partial<PaymentSettings>;
   /** A mailer to use instead of the SMTP_URL one (tests). */
@@ -241,6 +245,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     cipher,
     aadhaarHash,
     desk,
+    // Signs the device cookies and the code step's tickets; the same on every instance.
+    signingKey: createHmac("sha256", options.encryptionKey)
+      .update("tavrolen back office signing")
+      .digest(),
     staticDir: options.adminStaticDir ?? null,
   });
   await paymentsPlugin(app, {

@@ -142,6 +142,7 @@ async function main(): Promise<void> {
         idleMs: settings.adminIdleMinutes * 60_000,
         absoluteMs: settings.adminSessionHours * 3_600_000,
       },
+      requireTotpForAdmins: settings.adminRequireTotp,
     },
     payments: settings.payments,
   });

@@ -6,6 +6,7 @@ import type { Database } from "./schema";
 const encryptedColumns = [
   { table: "registrations", id: "reg_id", column: "adhar_no" },
   { table: "drafts", id: "id", column: "record" },
+  { table: "staff", id: "id", column: "totp_secret" },
 ] as const;
 
 export interface Reencrypted {

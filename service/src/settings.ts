@@ -71,6 +71,8 @@ export interface ServiceSettings {
   readonly adminStaticDir: string;
   readonly adminIdleMinutes: number;
   readonly adminSessionHours: number;
+  /** An admin without two-factor sign-in may not sign in. */
+  readonly adminRequireTotp: boolean;
   readonly payments: PaymentSettings;
 }
 
@@ -270,6 +272,14 @@ function realPath(p: string): string {
  * Reads and checks the service's settings; throws a SettingError naming a bad one.
  * Relative paths are taken from the repository root.
  */
+/** A switch: unset, "0" or "1". */
+function onOff(env: Env, name: string): boolean {
+  const text = value(env, name);
+  if (text === undefined || text === "0") return false;
+  if (text === "1") return true;
+  throw new SettingError(name, "must be 0 or 1");
+}
+
 export function readSettings(
   env: Env,
   repoRoot: string,
@@ -414,6 +424,7 @@ export function readSettings(
     adminStaticDir: path.resolve(repoRoot, value(env, "ADMIN_STATIC_DIR") ?? "admin/dist"),
     adminIdleMinutes: integer(env, "ADMIN_IDLE_MINUTES", 30, 1, 24 * 60),
     adminSessionHours: integer(env, "ADMIN_SESSION_HOURS", 12, 1, 7 * 24),
+    adminRequireTotp: onOff(env, "ADMIN_REQUIRE_TOTP"),
     payments: readPaymentSettings(env),
   };
 }

@@ -117,9 +117,13 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
         remoteAddress: "10.0.0.1",
       });
       expect(right.statusCode).toBe(200);
-      const cookie = String(right.headers["set-cookie"]);
+      const [cookie, device] = right.headers["set-cookie"] as string[];
       expect(cookie).toMatch(
         /^tavrolen_staff=[A-Za-z0-9_-]{43}; Path=\/api\/admin; Max-Age=\d+; HttpOnly; SameSite=Strict$/,
+      );
+      // The device cookie goes only to the sign-in.
+      expect(device).toMatch(
+        /^tavrolen_device=[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{22}; Path=\/api\/admin\/sign-in; Max-Age=\d+; HttpOnly; SameSite=Strict$/,
       );
       expect(right.json()).toMatchObject({ email: "admin@tavrolen.in", role: "admin" });
     });
@@ -278,10 +282,14 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
         `csrf_token=${viewer.csrfToken}&aadhaar=clear`,
       );
       expect(clear.statusCode).toBe(403);
-      const before = (await asStaff(rig.app, admin, "GET", "/api/admin/audit")).json() as {
-        count: number;
-      };
-      expect(before.count).toBe(0);
+      const before = (
+        await asStaff(rig.app, admin, "GET", "/api/admin/audit?pageSize=100")
+      ).json() as { rows: { action: string }[]; count: number };
+      // The refused acts left nothing; only the sign-ins so far are there.
+      expect(before.rows.length).toBe(before.count);
+      expect(new Set(before.rows.map((r) => r.action))).toEqual(
+        new Set(["sign_in", "sign_in_failed", "sign_out"]),
+      );
 
       const detail = (
         await asStaff(rig.app, admin, "GET", "/api/admin/registrations/1001")
@@ -299,7 +307,7 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
         rows: { staffEmail: string; action: string; regId: number }[];
         count: number;
       };
-      expect(log.count).toBe(1);
+      expect(log.count).toBe(before.count + 1);
       expect(log.rows[0]).toMatchObject({
         staffEmail: "admin@tavrolen.in",
         action: "reveal_aadhaar",

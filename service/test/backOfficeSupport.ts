@@ -41,6 +41,16 @@ export async function backOfficeRig(
 export interface Signed {
   readonly cookie: string;
   readonly csrfToken: string;
+  /** The device cookie the browser now holds ("tavrolen_device=…"). */
+  readonly device: string;
+}
+
+/** The "name=value" of the answer's set-cookie for that name, or null. */
+export function setCookieOf(headers: Record<string, unknown>, name: string): string | null {
+  const raw = headers["set-cookie"];
+  const all = raw === undefined ? [] : Array.isArray(raw) ? raw.map(String) : [String(raw)];
+  const found = all.find((c) => c.startsWith(`${name}=`));
+  return found === undefined ? null : found.split(";")[0]!;
 }
 
 export async function signIn(
@@ -48,17 +58,22 @@ export async function signIn(
   email: string,
   password: string,
   address = "127.0.0.1",
+  device: string | null = null,
 ): Promise<Signed> {
   const response = await app.inject({
     method: "POST",
     url: "/api/admin/sign-in",
     payload: { email, password },
     remoteAddress: address,
+    ...(device === null ? {} : { headers: { cookie: device } }),
   });
   if (response.statusCode !== 200)
     throw new Error(`sign-in answered ${response.statusCode}: ${response.body}`);
-  const cookie = String(response.headers["set-cookie"]).split(";")[0]!;
-  return { cookie, csrfToken: (response.json() as { csrfToken: string }).csrfToken };
+  return {
+    cookie: setCookieOf(response.headers, "tavrolen_staff")!,
+    device: setCookieOf(response.headers, "tavrolen_device")!,
+    csrfToken: (response.json() as { csrfToken: string }).csrfToken,
+  };
 }
 
 /** A request as the page makes it: the session's cookie, and its CSRF token on changes. */

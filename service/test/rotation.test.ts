@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { openDatabase, type DatabaseConfig } from "../src/database";
 import { FieldCipher, keyIdOf } from "../src/fieldCipher";
 import { reencryptAll } from "../src/reencrypt";
+import { StaffStore } from "../src/admin/staffStore";
 import {
   buildService,
   freshDatabase,
@@ -23,22 +24,42 @@ import { serviceDir } from "./serviceProcess";
 const folder = mkdtempSync(path.join(tmpdir(), "tavrolen-rotate-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-/** Every stored encrypted value: the Aadhaar numbers and the validated drafts. */
+/** Every stored encrypted value: the Aadhaar numbers, the validated drafts, the staff's two-factor secrets. */
 async function storedValues(config: DatabaseConfig): Promise<string[]> {
   const open = openDatabase(config);
   try {
     const numbers = await open.db.selectFrom("registrations").select("adhar_no").execute();
     const drafts = await open.db.selectFrom("drafts").select("record").execute();
-    return [...numbers.map((r) => r.adhar_no), ...drafts.map((r) => r.record)];
+    const secrets = await open.db
+      .selectFrom("staff")
+      .select("totp_secret")
+      .where("totp_secret", "is not", null)
+      .execute();
+    return [
+      ...numbers.map((r) => r.adhar_no),
+      ...drafts.map((r) => r.record),
+      ...secrets.map((r) => r.totp_secret!),
+    ];
   } finally {
     await open.db.destroy();
   }
 }
 
-/** Stores two registrations and two drafts under `key`; their application numbers. */
+/**
+ * Stores two registrations, two drafts and a staff member's two-factor secret under
+ * `key`; the registrations' application numbers.
+ */
 async function storeUnder(config: DatabaseConfig, key: Uint8Array): Promise<number[]> {
   const app = await buildService(serviceOptions(config, { encryptionKey: key }));
   try {
+    const open = openDatabase(config);
+    try {
+      const staff = new StaffStore(open.db);
+      await staff.add("admin@tavrolen.in", "admin", "correct horse battery staple");
+      await staff.enrolTwoFactor("admin@tavrolen.in", new FieldCipher(key));
+    } finally {
+      await open.db.destroy();
+    }
     const ids = [];
     for (const adhar_no of ["111122223333", "444455556666"]) {
       const answer = await post(
@@ -63,7 +84,7 @@ describe.each<Storage>(["sqlite", "postgres"])("rotating the encryption key on %
       const newKey = randomBytes(32);
       const ids = await storeUnder(config, oldKey);
       const before = await storedValues(config);
-      expect(before).toHaveLength(4);
+      expect(before).toHaveLength(5);
       expect(before.every((v) => v.startsWith(`v2.${keyIdOf(oldKey)}.`))).toBe(true);
 
       const open = openDatabase(config);
@@ -71,8 +92,8 @@ describe.each<Storage>(["sqlite", "postgres"])("rotating the encryption key on %
       // A second run finds nothing left to do.
       const second = await reencryptAll(open.db, new FieldCipher([newKey, oldKey]));
       await open.db.destroy();
-      expect(first.map((r) => r.rewritten)).toEqual([2, 2]);
-      expect(second.map((r) => r.rewritten)).toEqual([0, 0]);
+      expect(first.map((r) => r.rewritten)).toEqual([2, 2, 1]);
+      expect(second.map((r) => r.rewritten)).toEqual([0, 0, 0]);
       const after = await storedValues(config);
       expect(after.every((v) => v.startsWith(`v2.${keyIdOf(newKey)}.`))).toBe(true);
 
@@ -123,6 +144,7 @@ describe("the re-encryption command", () => {
     const [code] = await once(child, "exit");
     expect(output).toContain("registrations.adhar_no: 2 values re-encrypted");
     expect(output).toContain("drafts.record: 2 values re-encrypted");
+    expect(output).toContain("staff.totp_secret: 1 values re-encrypted");
     expect(code).toBe(0);
     const after = await storedValues(config);
     expect(after.every((v) => v.startsWith(`v2.${keyIdOf(newKey)}.`))).toBe(true);

@@ -10,9 +10,10 @@ import type { RegistrationDesk } from "../registrationDesk";
 import { MalformedRequest, parseFormBody } from "../formBody";
 import { AuditLog } from "./audit";
 import { parsePaymentQuery, paymentPage } from "./paymentDesk";
-import { verifyNothing, verifyPassword } from "./passwords";
 import type { AadhaarHash } from "../aadhaarHash";
 import { Corrections } from "./corrections";
+import { DeviceCookies, SignInTickets } from "./deviceCookies";
+import { checkPassword, hashPassword, verifyNothing } from "./passwords";
 import { RegistrationBook } from "./registrationBook";
 import { registrationRoutes } from "./registrationRoutes";
 import { BadQuery, parseListQuery } from "./registrationList";
@@ -23,8 +24,14 @@ import {
   type SessionPolicy,
   type StaffSession,
 } from "./sessions";
-import { defaultSignInLimits, SignInLimiter, type SignInLimits } from "./signInLimiter";
+import {
+  defaultSignInLimits,
+  SignInLimiter,
+  type Bucket,
+  type SignInLimits,
+} from "./signInLimiter";
 import { staffEmail } from "./staffStore";
+import { looksLikeRecoveryCode, recoveryCodeHash, totpStep } from "./twoFactor";
 
 export interface BackOfficeOptions {
   readonly db: Kysely<Database>;
@@ -38,6 +45,10 @@ export interface BackOfficeOptions {
   readonly staticDir: string | null;
   readonly sessionPolicy?: SessionPolicy;
   readonly signInLimits?: SignInLimits;
+  /** Signs the device cookies and the code step's tickets. */
+  readonly signingKey: Uint8Array;
+  /** An admin must sign in with a code as well: one without two-factor cannot sign in. */
+  readonly requireTotpForAdmins?: boolean;
   /** The clock sessions and the sign-in limit read; tests move it. */
   readonly now?: () => number;
 }
@@ -56,6 +67,9 @@ declare module "fastify" {
 
 export const cookieName = "tavrolen_staff";
 const cookiePath = "/api/admin";
+export const deviceCookieName = "tavrolen_device";
+const deviceCookiePath = "/api/admin/sign-in";
+const deviceCookieMaxAgeS = 365 * 24 * 3600;
 
 export const answers = {
   wrongSignIn: "The e-mail address or the password is wrong",
@@ -63,23 +77,38 @@ export const answers = {
   badCsrf: "The request's CSRF token is missing or wrong",
   adminOnly: "Only an admin may do this",
   notFound: "No such registration",
+  wrongCode: "The code is wrong",
+  codeRequired: "Enter the code from your authenticator app, or a recovery code",
+  ticketGone: "The sign-in has expired: enter your password again",
+  totpRequired:
+    "An admin must sign in with two-factor: ask for it to be set up with the staff command",
 } as const;
 
-function cookieToken(request: FastifyRequest): string | null {
+function cookieValue(request: FastifyRequest, name: string): string | null {
   const header = request.headers.cookie;
   if (!header) return null;
   for (const part of header.split(";")) {
     const eq = part.indexOf("=");
-    if (eq > 0 && part.slice(0, eq).trim() === cookieName) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
   }
   return null;
 }
 
-function setCookie(request: FastifyRequest, reply: FastifyReply, token: string, maxAgeS: number) {
+const cookieToken = (request: FastifyRequest) => cookieValue(request, cookieName);
+
+function setCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+  maxAgeS: number,
+  name = cookieName,
+  path = cookiePath,
+) {
   const secure = request.protocol === "https" ? "; Secure" : "";
+  // Fastify adds each set-cookie to the ones before.
   reply.header(
     "set-cookie",
-    `${cookieName}=${token}; Path=${cookiePath}; Max-Age=${maxAgeS}; HttpOnly; SameSite=Strict${secure}`,
+    `${name}=${token}; Path=${path}; Max-Age=${maxAgeS}; HttpOnly; SameSite=Strict${secure}`,
   );
 }
 
@@ -92,6 +121,8 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
     now,
   );
   const limiter = new SignInLimiter(options.db, options.signInLimits ?? defaultSignInLimits, now);
+  const devices = new DeviceCookies(options.signingKey);
+  const tickets = new SignInTickets(options.signingKey);
   const audit = new AuditLog(options.db, () => new Date(now()));
   const book = new RegistrationBook(options.db, options.kind, options.cipher);
   const corrections = new Corrections(
@@ -155,6 +186,65 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
           return reply.code(403).send({ message: answers.adminOnly });
       });
 
+      /** Where an attempt for this account from this browser is counted. */
+      const bucketsFor = (request: FastifyRequest, email: string) => {
+        const device = devices.known(cookieValue(request, deviceCookieName), email);
+        const buckets: Bucket[] = device
+          ? [{ key: `device:${device}`, email, policy: limiter.limits.device }]
+          : [
+              { key: `address:${request.ip}`, email: null, policy: limiter.limits.address },
+              { key: `account:${email}`, email, policy: limiter.limits.account },
+            ];
+        return { buckets, known: device !== null };
+      };
+
+      /** Counts the attempt before anything is checked; a refusal answers 429 here. */
+      const admitted = async (
+        reply: FastifyReply,
+        buckets: readonly Bucket[],
+      ): Promise<boolean> => {
+        const wait = await limiter.attempt(buckets);
+        if (wait === 0) return true;
+        const seconds = Math.ceil(wait / 1000);
+        reply.header("retry-after", String(seconds));
+        await reply
+          .code(429)
+          .send({ message: `Too many failed sign-ins: try again in ${seconds} s` });
+        return false;
+      };
+
+      const from = (request: FastifyRequest, known: boolean) =>
+        `from ${request.ip}, ${known ? "a known device" : "an unknown device"}`;
+
+      /** The sign-in's last step: counts cleared, a device cookie, a fresh session. */
+      const signedIn = async (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        account: { id: number; email: string; role: string },
+        buckets: readonly Bucket[],
+        known: boolean,
+        how: string,
+      ) => {
+        await limiter.succeeded(buckets);
+        const opened = await sessions.open(account.id);
+        setCookie(request, reply, opened.token, Math.floor(sessions.policy.absoluteMs / 1000));
+        setCookie(
+          request,
+          reply,
+          devices.issue(cookieValue(request, deviceCookieName), account.email),
+          deviceCookieMaxAgeS,
+          deviceCookieName,
+          deviceCookiePath,
+        );
+        await audit.write(account.email, "sign_in", null, `${how} ${from(request, known)}`);
+        return {
+          email: account.email,
+          role: account.role,
+          csrfToken: opened.csrfToken,
+          idleMinutes: sessions.policy.idleMs / 60_000,
+        };
+      };
+
       api.post<{ Body: { email: string; password: string } }>(
         "/sign-in",
         {
@@ -173,33 +263,160 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
         },
         async (request, reply) => {
           const email = staffEmail(request.body.email);
-          const address = request.ip;
-          const wait = await limiter.waitMs(email, address);
-          if (wait > 0) {
-            const seconds = Math.ceil(wait / 1000);
-            reply.header("retry-after", String(seconds));
-            return reply
-              .code(429)
-              .send({ message: `Too many failed sign-ins: try again in ${seconds} s` });
-          }
+          const { buckets, known } = bucketsFor(request, email);
+          if (!(await admitted(reply, buckets))) return reply;
           const account = await options.db
             .selectFrom("staff")
-            .select(["id", "email", "role", "password_hash", "disabled_at"])
+            .select(["id", "email", "role", "password_hash", "disabled_at", "totp_secret"])
             .where("email", "=", email)
             .executeTakeFirst();
-          const right = account
-            ? await verifyPassword(request.body.password, account.password_hash)
-            : await verifyNothing(request.body.password);
-          if (!account || !right || account.disabled_at !== null) {
-            await limiter.failed(email, address);
+          const checked = account
+            ? await checkPassword(request.body.password, account.password_hash)
+            : { valid: await verifyNothing(request.body.password), weak: false };
+          if (!account || !checked.valid || account.disabled_at !== null) {
+            const why = !account
+              ? "no such account"
+              : !checked.valid
+                ? "wrong password"
+                : "disabled";
+            await audit.write(email, "sign_in_failed", null, `${why} ${from(request, known)}`);
             return reply.code(401).send({ message: answers.wrongSignIn });
           }
-          await limiter.succeeded(email);
+          if (checked.weak) {
+            // Made again with today's cost while the password is at hand; only if unchanged.
+            await options.db
+              .updateTable("staff")
+              .set({ password_hash: await hashPassword(request.body.password) })
+              .where("id", "=", account.id)
+              .where("password_hash", "=", account.password_hash)
+              .execute();
+          }
           // A fresh session at every sign-in; one the browser already held ends.
           if (request.staff !== null) await sessions.close(request.staff.id);
-          const opened = await sessions.open(account.id);
-          setCookie(request, reply, opened.token, Math.floor(sessions.policy.absoluteMs / 1000));
-          return { email: account.email, role: account.role, csrfToken: opened.csrfToken };
+          if (account.totp_secret !== null) {
+            // A right password is no failure; each wrong code after it is one.
+            await limiter.refund(buckets);
+            const fresh = await options.db
+              .selectFrom("staff")
+              .select("password_hash")
+              .where("id", "=", account.id)
+              .executeTakeFirstOrThrow();
+            return {
+              codeRequired: true,
+              message: answers.codeRequired,
+              ticket: tickets.issue(account.id, fresh.password_hash, now()),
+            };
+          }
+          if (options.requireTotpForAdmins && account.role === "admin") {
+            await audit.write(
+              email,
+              "sign_in_failed",
+              null,
+              `no two-factor ${from(request, known)}`,
+            );
+            return reply.code(403).send({ message: answers.totpRequired });
+          }
+          return signedIn(request, reply, account, buckets, known, "password");
+        },
+      );
+
+      api.post<{ Body: { ticket: string; code: string } }>(
+        "/sign-in/code",
+        {
+          config: { signedOut: true },
+          bodyLimit: 4096,
+          schema: {
+            body: {
+              type: "object",
+              required: ["ticket", "code"],
+              properties: {
+                ticket: { type: "string", maxLength: 200 },
+                code: { type: "string", maxLength: 40 },
+              },
+            },
+          },
+        },
+        async (request, reply) => {
+          const staffId = tickets.staffIdOf(request.body.ticket);
+          const account =
+            staffId === null
+              ? undefined
+              : await options.db
+                  .selectFrom("staff")
+                  .select([
+                    "id",
+                    "email",
+                    "role",
+                    "password_hash",
+                    "disabled_at",
+                    "totp_secret",
+                    "totp_last_step",
+                  ])
+                  .where("id", "=", staffId)
+                  .executeTakeFirst();
+          if (
+            !account ||
+            account.disabled_at !== null ||
+            account.totp_secret === null ||
+            !tickets.valid(request.body.ticket, account.id, account.password_hash, now())
+          )
+            return reply.code(401).send({ message: answers.ticketGone });
+          const { buckets, known } = bucketsFor(request, account.email);
+          if (!(await admitted(reply, buckets))) return reply;
+          const code = request.body.code.trim();
+          if (looksLikeRecoveryCode(code)) {
+            // One use each: the first request to mark it used wins.
+            const used = await options.db
+              .updateTable("staff_recovery_codes")
+              .set({ used_at: new Date(now()).toISOString() })
+              .where("staff_id", "=", account.id)
+              .where("code_hash", "=", recoveryCodeHash(code))
+              .where("used_at", "is", null)
+              .executeTakeFirst();
+            if (Number(used.numUpdatedRows) === 1) {
+              const left = await options.db
+                .selectFrom("staff_recovery_codes")
+                .select((eb) => eb.fn.countAll<number | string>().as("count"))
+                .where("staff_id", "=", account.id)
+                .where("used_at", "is", null)
+                .executeTakeFirstOrThrow();
+              await audit.write(
+                account.email,
+                "use_recovery_code",
+                null,
+                `${Number(left.count)} left ${from(request, known)}`,
+              );
+              return signedIn(request, reply, account, buckets, known, "recovery code");
+            }
+          } else {
+            const last = account.totp_last_step === null ? null : Number(account.totp_last_step);
+            const step = await totpStep(
+              options.cipher.decrypt(account.totp_secret),
+              code,
+              now(),
+              last,
+            );
+            if (step !== null) {
+              // A code counts once: a second request with it (or an older one) finds the step taken.
+              const taken = await options.db
+                .updateTable("staff")
+                .set({ totp_last_step: step })
+                .where("id", "=", account.id)
+                .where((eb) =>
+                  eb.or([eb("totp_last_step", "is", null), eb("totp_last_step", "<", step)]),
+                )
+                .executeTakeFirst();
+              if (Number(taken.numUpdatedRows) === 1)
+                return signedIn(request, reply, account, buckets, known, "password and code");
+            }
+          }
+          await audit.write(
+            account.email,
+            "sign_in_failed",
+            null,
+            `wrong code ${from(request, known)}`,
+          );
+          return reply.code(401).send({ message: answers.wrongCode });
         },
       );
 
@@ -209,12 +426,13 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
           email: staff.email,
           role: staff.role,
           csrfToken: staff.csrfToken,
-          idleMinutes: Math.round(sessions.policy.idleMs / 60_000),
+          idleMinutes: sessions.policy.idleMs / 60_000,
         };
       });
 
       api.post("/sign-out", async (request, reply) => {
         await sessions.close(request.staff!.id);
+        await audit.write(request.staff!.email, "sign_out", null, `from ${request.ip}`);
         setCookie(request, reply, "", 0);
         return reply.code(204).send();
       });

@@ -23,8 +23,11 @@ export interface StaffSession {
   readonly csrfToken: string;
 }
 
-// Last-seen times are written at most this often, not on every request.
-const touchEveryMs = 60_000;
+/**
+ * A request this soon after the last one written leaves the last-seen time alone: the
+ * idle end is then early by at most this much, however short the idle window.
+ */
+const touchAfterMs = 1_000;
 
 const digest = (token: string) => createHash("sha256").update(token).digest("hex");
 
@@ -95,11 +98,14 @@ export class StaffSessions {
       await this.close(id);
       return null;
     }
-    if (now - lastSeen >= touchEveryMs) {
+    if (now - lastSeen >= Math.min(touchAfterMs, this.policy.idleMs / 100)) {
+      const seen = new Date(now).toISOString();
+      // Never backwards: of requests at once, the latest time stays.
       await this._db
         .updateTable("staff_sessions")
-        .set({ last_seen_at: new Date(now).toISOString() })
+        .set({ last_seen_at: seen })
         .where("id", "=", id)
+        .where("last_seen_at", "<", seen)
         .execute();
     }
     return {

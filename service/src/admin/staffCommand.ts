@@ -1,10 +1,12 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import qrcode from "qrcode-terminal";
 import { openDatabase } from "../database";
+import { FieldCipher } from "../fieldCipher";
 import { migrate } from "../migrate";
-import { readSettings, SettingError } from "../settings";
-import { StaffError, StaffStore } from "./staffStore";
+import { readSettings, resolveKeys, SettingError } from "../settings";
+import { StaffError, StaffStore, type Enrolment } from "./staffStore";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 
@@ -13,7 +15,23 @@ const usage = `Usage: npm run staff -w service -- <command>
   list                               list the accounts
   disable <e-mail>                   stop an account signing in and end its sessions
   enable <e-mail>                    let a disabled account sign in again
-  reset <e-mail>                     set a new password (asks for it) and end its sessions`;
+  reset <e-mail>                     set a new password (asks for it), end its sessions and
+                                     clear its failed sign-ins
+  unlock <e-mail>                    clear the account's failed sign-ins
+  two-factor <e-mail>                set up (or replace) two-factor sign-in: prints the secret,
+                                     its QR code and ten one-time recovery codes
+  two-factor-off <e-mail>            sign in with the password alone again
+With ADMIN_REQUIRE_TOTP=1, add sets up two-factor for an admin at once.`;
+
+/** Shows an enrolment once: the secret, its QR code for an authenticator app, the codes. */
+function printEnrolment(email: string, enrolment: Enrolment): void {
+  console.log(`Two-factor sign-in for ${email}. Scan this with an authenticator app:\n`);
+  qrcode.generate(enrolment.address, { small: true }, (code) => console.log(code));
+  console.log(`or enter the secret by hand: ${enrolment.secret}\n`);
+  console.log("Recovery codes, each good for one sign-in without the app. Keep them apart:");
+  for (const code of enrolment.recoveryCodes) console.log(`  ${code}`);
+  console.log("\nThe account's sessions have ended; sign in again with a code.");
+}
 
 /** Reads a line from the terminal without echoing it; from a pipe, the next line. */
 function askHidden(prompt: string, lines: AsyncIterator<string> | null): Promise<string> {
@@ -87,6 +105,7 @@ async function run(args: string[]): Promise<void> {
   try {
     await migrate(database);
     const store = new StaffStore(database.db);
+    const cipher = () => new FieldCipher(resolveKeys(settings).encryptionKeys);
     const lines = process.stdin.isTTY ? null : stdinLines();
     const needEmail = () => {
       if (email === undefined || email.startsWith("--")) throw new StaffError(usage);
@@ -99,12 +118,14 @@ async function run(args: string[]): Promise<void> {
         if (role === undefined || rest.length !== 2) throw new StaffError(usage);
         const account = await store.add(needEmail(), role, await newPassword(lines));
         console.log(`Made ${account.email} (${account.role})`);
+        if (account.role === "admin" && settings.adminRequireTotp)
+          printEnrolment(account.email, await store.enrolTwoFactor(account.email, cipher()));
         break;
       }
       case "list":
         for (const a of await store.list())
           console.log(
-            `${a.email}\t${a.role}\t${a.disabled ? "disabled" : "active"}\t${a.createdAt}`,
+            `${a.email}\t${a.role}\t${a.disabled ? "disabled" : "active"}\t${a.twoFactor ? "two-factor" : "password only"}\t${a.createdAt}`,
           );
         break;
       case "disable":
@@ -118,6 +139,18 @@ async function run(args: string[]): Promise<void> {
       case "reset":
         await store.resetPassword(needEmail(), await newPassword(lines));
         console.log(`Set a new password for ${email}`);
+        break;
+      case "unlock": {
+        const cleared = await store.unlock(needEmail());
+        console.log(`Unlocked ${email} (${cleared} counts of failed sign-ins cleared)`);
+        break;
+      }
+      case "two-factor":
+        printEnrolment(needEmail(), await store.enrolTwoFactor(needEmail(), cipher()));
+        break;
+      case "two-factor-off":
+        await store.removeTwoFactor(needEmail());
+        console.log(`${email} signs in with the password alone`);
         break;
       default:
         throw new StaffError(usage);

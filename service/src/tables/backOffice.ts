@@ -12,6 +12,10 @@ export interface StaffTable {
   /** Set while the account may not sign in. */
   disabled_at: string | null;
   created_at: string;
+  /** The two-factor secret (base32), encrypted by FieldCipher; null without two-factor. */
+  totp_secret: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The time step of the last code accepted: a code is good once. */
+  totp_last_step: ColumnType<number | string | null, number | null | undefined, number | null>;
 }
 
 export interface StaffSessionsTable {
@@ -23,11 +27,28 @@ export interface StaffSessionsTable {
   last_seen_at: string;
 }
 
-export interface StaffSignInFailuresTable {
-  /** "account:" and the e-mail, or "address:" and the client address. */
+export interface StaffSignInAttemptsTable {
+  /**
+   * "device:" and a device cookie's nonce, "account:" and the e-mail (attempts from
+   * unknown devices), or "address:" and the client address (unknown devices too).
+   */
   key: string;
-  failures: number;
-  last_failure_at: string;
+  /** The account of a device or account key; null for an address. */
+  email: string | null;
+  /** Attempts counted since the key was last cleared or forgotten. */
+  attempts: number;
+  /** 1 when the latest statement counted its attempt, 0 when it refused it. */
+  counted: number;
+  /** Milliseconds since the epoch (bigint on PostgreSQL, read back as text). */
+  last_at: ColumnType<number | string, number, number>;
+  blocked_until: ColumnType<number | string, number, number>;
+}
+
+export interface StaffRecoveryCodesTable {
+  staff_id: number;
+  /** SHA-256 of the code: the codes are random, so a fast hash is enough. */
+  code_hash: string;
+  used_at: string | null;
 }
 
 export interface AdminAuditTable {
@@ -55,7 +76,8 @@ export interface RegistrationCorrectionsTable {
 export interface BackOfficeTables {
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
-  staff_sign_in_failures: StaffSignInFailuresTable;
+  staff_sign_in_attempts: StaffSignInAttemptsTable;
+  staff_recovery_codes: StaffRecoveryCodesTable;
   admin_audit: AdminAuditTable;
   registration_corrections: RegistrationCorrectionsTable;
 }
