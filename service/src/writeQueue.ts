@@ -26,6 +26,8 @@ export interface WriteQueueOptions {
 
 interface Queued {
   readonly work: UnitOfWork<unknown>;
+  /** Whether it already ran once and lost a deadlock. */
+  readonly again?: boolean;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -107,7 +109,10 @@ export class WriteQueue {
       batch = this._waiting.splice(0, this._maxBatch);
       if (batch.length > 0) await this._commit(batch);
     } catch (error) {
-      for (const unit of batch) unit.reject(error);
+      const [alone] = batch;
+      if (batch.length === 1 && !alone!.again && lostToAnother(error))
+        this._waiting.unshift({ ...alone!, again: true });
+      else for (const unit of batch) unit.reject(error);
     } finally {
       handOn?.();
     }
@@ -123,12 +128,23 @@ export class WriteQueue {
       }
       for (const unit of batch) outcomes.push(await runIsolated(trx, unit.work));
     });
+    const retried: Queued[] = [];
     batch.forEach((unit, i) => {
       const outcome = outcomes[i]!;
       if (outcome.ok) unit.resolve(outcome.value);
+      // Batches on several connections may wait on each other's row locks; the one the
+      // database chose to undo runs once more, in a later batch.
+      else if (!unit.again && lostToAnother(outcome.error)) retried.push({ ...unit, again: true });
       else unit.reject(outcome.error);
     });
+    this._waiting.unshift(...retried);
   }
+}
+
+/** PostgreSQL's deadlock and serialization failures: nothing wrong with the unit itself. */
+function lostToAnother(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "40P01" || code === "40001";
 }
 
 async function runIsolated(

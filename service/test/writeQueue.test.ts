@@ -124,4 +124,43 @@ describe.each<Storage>(["sqlite", "postgres"])("the write queue on %s", (storage
     await expect(queue.run(() => Promise.reject(new Error("no")))).rejects.toThrow("no");
     expect(steps).toEqual(["turn", "turn-a", "turn-b", "handed on", "turn", "handed on"]);
   });
+
+  it.runIf(storage === "postgres")(
+    "runs again the unit the database undid to end a deadlock between two batches",
+    async () => {
+      await open.db
+        .insertInto("leases")
+        .values([lease("lock-a"), lease("lock-b")])
+        .execute();
+      const queue = new WriteQueue(open.db, { concurrency: 2, maxBatch: 1 });
+      let firstHolds!: () => void;
+      const held = new Promise<void>((resolve) => (firstHolds = resolve));
+      const take = (
+        trx: Parameters<Parameters<WriteQueue["run"]>[0]>[0],
+        name: string,
+        by: string,
+      ) => trx.updateTable("leases").set({ holder: by }).where("name", "=", name).execute();
+      const outcomes = await Promise.allSettled([
+        queue.run(async (trx) => {
+          await take(trx, "lock-a", "first");
+          firstHolds();
+          await new Promise((r) => setTimeout(r, 50));
+          await take(trx, "lock-b", "first");
+        }),
+        queue.run(async (trx) => {
+          await held;
+          await take(trx, "lock-b", "second");
+          await take(trx, "lock-a", "second");
+        }),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "fulfilled"]);
+      const holders = await other.db
+        .selectFrom("leases")
+        .select("holder")
+        .where("name", "in", ["lock-a", "lock-b"])
+        .execute();
+      // Whichever ran last wrote both: each unit's writes stayed whole.
+      expect(new Set(holders.map((h) => h.holder)).size).toBe(1);
+    },
+  );
 });
