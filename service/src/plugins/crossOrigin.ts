@@ -20,6 +20,24 @@ export const crossOrigin = fp<CrossOriginOptions>(
     const listed = new Set(allowed);
     app.addHook("onRequest", (request, reply, next) => {
       const origin = request.headers.origin;
+      if (request.url.startsWith("/api/admin/")) {
+        // The back office's API answers its own page only, whatever ALLOWED_ORIGINS lists:
+        // the browser's Sec-Fetch-Site where it sends one, else the Origin.
+        const site = request.headers["sec-fetch-site"];
+        const own =
+          site !== undefined
+            ? site === "same-origin" || site === "none"
+            : origin === undefined || origin === `${request.protocol}://${request.host}`;
+        if (own) return next();
+        request.log.info(
+          { origin: origin ?? null },
+          "back-office request from another page refused",
+        );
+        return reply
+          .code(403)
+          .header("cache-control", "no-store")
+          .send({ message: "The back office answers only its own page" });
+      }
       if (origin === undefined || safeMethods.has(request.method) || listed.has(origin))
         return next();
       // The page the service serves itself, on whatever address it is reached by. A form's

@@ -62,6 +62,43 @@ export function securityHeaderSet(options: SecurityHeadersOptions): Record<strin
   );
 }
 
+/**
+ * The back office's own policy, for its page and its API: nothing but its own origin.
+ * It takes no payment, so neither the gateway's script nor its frame, and it calls only
+ * its own API, whatever other addresses the student app is built to reach.
+ */
+export function backOfficeHeaderSet(): Record<string, string> {
+  return fixedHeaders(
+    helmet({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          frameSrc: ["'none'"],
+          connectSrc: ["'self'"],
+          // The UI library injects its styles at run time.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", "data:"],
+          fontSrc: ["'self'", "data:"],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+        },
+      },
+      crossOriginOpenerPolicy: { policy: "same-origin" },
+      xFrameOptions: false,
+      strictTransportSecurity: false,
+    }),
+  );
+}
+
+/** The back office's page and API: under these paths its own policy holds. */
+export function isBackOfficePath(url: string): boolean {
+  return /^\/(admin|api\/admin)(\/|\?|$)/.test(url);
+}
+
 /** Over https only. */
 export const strictTransportSecurity = "max-age=31536000; includeSubDomains";
 
@@ -92,8 +129,12 @@ export const permissionsPolicy = [
 export const securityHeaders = fp<SecurityHeadersOptions>(
   (app, options, done) => {
     const headers = { ...securityHeaderSet(options), "permissions-policy": permissionsPolicy };
+    const backOffice = {
+      ...backOfficeHeaderSet(),
+      "permissions-policy": permissionsPolicy.replace(/payment=\([^)]*\)/, "payment=()"),
+    };
     app.addHook("onRequest", (request, reply, next) => {
-      reply.headers(headers);
+      reply.headers(isBackOfficePath(request.url) ? backOffice : headers);
       // The protocol as the client used it: behind a trusted proxy, its X-Forwarded-Proto.
       if (request.protocol === "https")
         reply.header("strict-transport-security", strictTransportSecurity);

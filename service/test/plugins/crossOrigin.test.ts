@@ -29,4 +29,32 @@ describe("the cross-origin plugin", () => {
     const headers = await preflight(["https://app.example.in"], "https://app.example.in");
     expect(headers["access-control-allow-methods"]).toBe("GET, POST");
   });
+
+  it.each<[string, Record<string, string>, number]>([
+    ["GET", {}, 200],
+    ["GET", { "sec-fetch-site": "same-origin" }, 200],
+    ["GET", { "sec-fetch-site": "none" }, 200],
+    ["POST", { origin: "http://localhost:80", "sec-fetch-site": "same-origin" }, 200],
+    ["POST", { origin: "null", "sec-fetch-site": "same-origin" }, 200],
+    ["POST", { origin: "http://localhost:80" }, 200],
+    // A listed origin may call the student API, never the back office's.
+    ["GET", { origin: "https://app.example.in", "sec-fetch-site": "cross-site" }, 403],
+    ["POST", { origin: "https://app.example.in", "sec-fetch-site": "same-site" }, 403],
+    ["POST", { origin: "https://app.example.in" }, 403],
+    ["POST", { origin: "null" }, 403],
+    ["OPTIONS", { origin: "https://app.example.in", "access-control-request-method": "POST" }, 403],
+  ])("answers the back office's API %s with %j: %i", async (method, headers, status) => {
+    const app = Fastify({ logger: false });
+    await app.register(crossOrigin, { allowedOrigins: ["https://app.example.in"] });
+    app.get("/api/admin/session", async () => ({}));
+    app.post("/api/admin/session", async () => ({}));
+    const response = await app.inject({
+      method: method as "GET",
+      url: "/api/admin/session",
+      headers: { host: "localhost:80", ...headers },
+    });
+    await app.close();
+    expect(response.statusCode).toBe(status);
+    expect(response.headers["access-control-allow-origin"]).toBeUndefined();
+  });
 });

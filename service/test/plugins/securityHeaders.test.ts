@@ -24,4 +24,24 @@ describe("the security headers plugin", () => {
       expect(missing.headers[name]).toBe(inside.headers[name]);
     await app.close();
   });
+
+  it("gives the back office's page and API a policy of their own origin only", async () => {
+    const app = Fastify({ logger: false });
+    await app.register(securityHeaders, { connectSources: ["https://api.example.in"] });
+    for (const url of ["/admin", "/admin/", "/admin/registrations/1001", "/api/admin/session"]) {
+      const r = await app.inject({ method: "GET", url });
+      const policy = r.headers["content-security-policy"] as string;
+      expect(policy, url).toContain("script-src 'self';");
+      expect(policy).toContain("connect-src 'self';");
+      expect(policy).toContain("frame-src 'none'");
+      expect(policy).not.toContain("razorpay");
+      expect(policy).not.toContain("api.example.in");
+      expect(r.headers["cross-origin-opener-policy"]).toBe("same-origin");
+      expect(r.headers["permissions-policy"]).toContain("payment=()");
+    }
+    // The app's own paths keep the gateway's.
+    const app2 = await app.inject({ method: "GET", url: "/administration" });
+    expect(app2.headers["content-security-policy"]).toContain("https://checkout.razorpay.com");
+    await app.close();
+  });
 });
