@@ -91,12 +91,12 @@ function PaymentSuccessfullyScreenView({ entry }: PageProps<PaymentSuccessfullyS
       <SectionCard
         style={{
           boxSizing: "border-box",
-          height: height / 4,
+          // A quarter of the height at least, and as tall as its text with large text.
+          minHeight: height / 4,
           display: "flex",
           flexDirection: "column",
           alignItems: "center",
           justifyContent: "center",
-          overflow: "hidden",
         }}
       >
         <div className="tavrolen-print-card" style={{ textAlign: "center" }}>
@@ -117,7 +117,16 @@ function PaymentSuccessfullyScreenView({ entry }: PageProps<PaymentSuccessfullyS
           </p>
         </div>
       </SectionCard>
-      <div style={{ display: "flex", justifyContent: "space-between", padding: 20 }}>
+      {/* On a screen too narrow for both (a zoomed page), Print goes below Home. */}
+      <div
+        style={{
+          display: "flex",
+          flexWrap: "wrap",
+          gap: 20,
+          justifyContent: "space-between",
+          padding: 20,
+        }}
+      >
         <PressBounce delay={110} onAction={() => navigator.replaceAll("/HomePage")}>
           <div style={buttonBox(AppColor.indigo900)}>{"  Home  "}</div>
         </PressBounce>

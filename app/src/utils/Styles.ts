@@ -7,6 +7,8 @@ export class Styles {
     color: AppColor.mainColor,
     fontSize: 16,
     fontWeight: 700,
+    // A word wider than a narrow or zoomed screen's card breaks instead of running out.
+    overflowWrap: "anywhere",
   };
   static readonly descriptionStyle: CSSProperties = {
     color: AppColor.mainColor,

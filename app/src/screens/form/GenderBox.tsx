@@ -34,15 +34,22 @@ export function GenderBox({ label, state }: { label: string; state: HomePageStat
       <div id={labelId} style={Styles.topicTextStyle}>
         {label}
       </div>
-      <InputBox height={45}>
+      <InputBox height={45} grows>
         <div
           ref={group}
           role="radiogroup"
           tabIndex={-1}
           aria-labelledby={labelId}
           onKeyDown={onKeyDown}
-          // Each choice takes taps over the box's full height.
-          style={{ display: "flex", alignItems: "stretch", gap: 20, height: "100%" }}
+          // Each choice takes taps over the box's full height; on a narrow screen or with
+          // large text the choices wrap to a further row rather than being cut off.
+          style={{
+            display: "flex",
+            flexWrap: "wrap",
+            alignItems: "stretch",
+            columnGap: 20,
+            minHeight: 45,
+          }}
         >
           {genders.map((choice: Gender) => (
             <PressBounce
@@ -53,7 +60,7 @@ export function GenderBox({ label, state }: { label: string; state: HomePageStat
               aria-checked={gender === choice}
               tabIndex={gender === choice ? 0 : -1}
               data-gender={choice}
-              style={{ display: "flex", alignItems: "center" }}
+              style={{ display: "flex", alignItems: "center", minHeight: 45 }}
             >
               <span style={{ display: "flex", alignItems: "center" }}>
                 <span

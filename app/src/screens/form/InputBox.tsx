@@ -16,8 +16,23 @@ export const inputBoxStyle: CSSProperties = {
   position: "relative",
 };
 
-export function InputBox({ children, height }: { children: ReactNode; height?: number }) {
-  return <div style={height ? { ...inputBoxStyle, height } : inputBoxStyle}>{children}</div>;
+/**
+ * The box; `grows` makes its height the least it takes, so a message or a row of choices
+ * that wraps (a narrow screen, large text) makes it taller instead of being cut off.
+ */
+export function InputBox({
+  children,
+  height = 50,
+  grows = false,
+}: {
+  children: ReactNode;
+  height?: number;
+  grows?: boolean;
+}) {
+  const style = grows
+    ? { ...inputBoxStyle, height: "auto", minHeight: height }
+    : { ...inputBoxStyle, height };
+  return <div style={style}>{children}</div>;
 }
 
 /** The validation message under an input's text. */
@@ -26,9 +41,8 @@ export const messageStyle: CSSProperties = {
   fontSize: 12,
   lineHeight: "14px",
   margin: 0,
-  whiteSpace: "nowrap",
-  overflow: "hidden",
-  textOverflow: "ellipsis",
+  // Wraps on a narrow screen or with large text; the box grows to hold it.
+  overflowWrap: "anywhere",
 };
 
 export const inputTextStyle: CSSProperties = {

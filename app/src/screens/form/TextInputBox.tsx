@@ -9,7 +9,7 @@ import {
   type Ref,
 } from "react";
 import { Styles } from "../../utils/Styles";
-import { InputBox, inputBoxStyle, inputFieldStyle, messageStyle } from "./InputBox";
+import { InputBox, inputFieldStyle, messageStyle } from "./InputBox";
 import type { TextFieldValue } from "./TextFieldValue";
 
 type InputElement = HTMLInputElement | HTMLTextAreaElement;
@@ -22,10 +22,12 @@ const maxLines = 5;
 
 // The one-line input fills its box, so a tap anywhere in it, its message included,
 // lands on the input; its text line sits centred above the message.
+const lineBoxHeight = 50;
 const lineStyle: CSSProperties = {
   ...inputFieldStyle,
   boxSizing: "border-box",
-  height: "100%",
+  flex: "none",
+  height: lineBoxHeight,
   // Longhands only: the message's variant changes paddingBottom alone.
   paddingTop: 4,
   paddingRight: 0,
@@ -54,14 +56,14 @@ function centredLines(reach: number, lines: number): CSSProperties {
   return { paddingTop: free / 2, paddingBottom: free / 2, paddingLeft: 0, paddingRight: 0 };
 }
 
-// Drawn where it would stand below the text line, over the input's own area, and letting
-// taps through to the input.
+// Its first line is drawn where it would stand below the text line, over the input's own
+// area, letting taps through to the input; further lines (a narrow screen, large text)
+// make the box taller below the input.
 const messageOverInput: CSSProperties = {
   ...messageStyle,
-  position: "absolute",
-  left: inputBoxStyle.paddingLeft,
-  right: inputBoxStyle.paddingRight,
-  bottom: 2,
+  position: "relative",
+  marginTop: -(messageReach + 2),
+  marginBottom: 2,
   pointerEvents: "none",
 };
 
@@ -197,7 +199,7 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
       <label htmlFor={id} style={{ ...Styles.topicTextStyle, display: "block" }}>
         {input.label}
       </label>
-      <InputBox>
+      <InputBox height={lineBoxHeight} grows>
         <input {...common} ref={ref as Ref<HTMLInputElement>} type="text" style={lineStyle} />
         <p ref={messageRef} hidden style={messageOverInput} />
       </InputBox>
