@@ -14,10 +14,15 @@ import { migrate } from "@tavrolen/service/src/migrate";
 import { generateRegistrations } from "@tavrolen/service/test/generateRegistrations";
 import { repoRoot } from "./bundle";
 import type { BenchContext, BenchPart } from "./context";
+import { requireDurable } from "./durable";
 import { ms, over, ratios, times, type Row } from "./rows";
 import { percentile, repeated } from "./stats";
 
 const total = 100_000;
+/** The first page's p95 against the plain SELECT of its rows: one HTTP round trip, the session, the count. */
+const pageTarget = 10;
+/** The export's time against the plain SELECT of every row: decrypting, CSV and streaming. */
+const exportTarget = 3;
 const pageRequests = 200;
 const password = "bench horse battery staple";
 
@@ -205,25 +210,25 @@ function rowsOf(label: string, m: Measured): Row[] {
     {
       name: `Back office, first page of 25 of ${total} registrations on ${label}, p95`,
       value: over(m.pageP95, ms),
-      target: "<= 100 ms",
+      target: `<= ${pageTarget}x plain SELECT`,
       peer: `plain SELECT of the same rows ${over(m.plainPageP95, ms)}`,
       ratio: times(pageRatio.median),
-      met: repeated(m.pageP95).median <= 100,
+      met: pageRatio.median <= pageTarget,
     },
     {
       name: `Back office, CSV export of ${total} registrations on ${label}`,
       value: `${over(m.exportMs, seconds)}, service peak ${mb(repeated(m.peakRss).median)} (+${mb(repeated(growth).median)} over rest)`,
-      target: "streamed: <= +100 MB",
+      target: `<= ${exportTarget}x plain SELECT, streamed: <= +100 MB`,
       peer: `plain SELECT of the same rows ${over(m.plainExportMs, seconds)}`,
       ratio: times(exportRatio.median),
-      met: repeated(growth).median <= 100 * 2 ** 20,
+      met: exportRatio.median <= exportTarget && repeated(growth).median <= 100 * 2 ** 20,
     },
   ];
 }
 
 export const backOfficeRows: BenchPart = {
   name: "backoffice",
-  announce: `Back office: ${total} registrations on SQLite and PostgreSQL, first page and export ...`,
+  announce: `Back office: ${total} registrations on SQLite and PostgreSQL (fsync on), first page and export ...`,
   async measure(context) {
     const sqliteDir = path.join(context.work, "backoffice-sqlite");
     mkdirSync(sqliteDir, { recursive: true });
@@ -236,8 +241,9 @@ export const backOfficeRows: BenchPart = {
       ),
     );
 
-    const server = await postgresServer();
+    const server = await postgresServer({ durable: true });
     try {
+      await requireDurable(server.url);
       const database = `tavrolen_backoffice_${randomBytes(4).toString("hex")}`;
       const admin = new pg.Client({ connectionString: server.url });
       await admin.connect();

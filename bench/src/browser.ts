@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { inputs } from "@tavrolen/registration/inputs";
 import { devices, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { percentile } from "./stats";
@@ -180,10 +180,12 @@ async function reachForm(page: Page, origin: string): Promise<void> {
 
 export interface WireFile {
   readonly path: string;
-  /** Body bytes as Chromium received them. */
+  /** Bytes as Chromium received them: the response's headers and its body. */
   readonly received: number;
-  /** The same file compressed by gzip -9: what a compressing server would send at best. */
+  /** The same headers with the file as gzip -6 (a common server's default) would send it. */
   readonly gzip: number;
+  /** The same headers with the file as brotli at its best would send it. */
+  readonly brotli: number;
   readonly cacheControl: string;
   readonly contentEncoding: string;
 }
@@ -202,6 +204,21 @@ export interface ColdStart {
   /** Requests started after the splash had ended. */
   readonly lateFetches: readonly string[];
   readonly files: readonly WireFile[];
+}
+
+/** A file's body at gzip -6 and at brotli's best, or as it is where that is smaller. */
+const compressed = new Map<string, { gzip: number; brotli: number }>();
+function compressedSizes(file: string): { gzip: number; brotli: number } {
+  let sizes = compressed.get(file);
+  if (sizes === undefined) {
+    const bytes = readFileSync(file);
+    sizes = {
+      gzip: Math.min(bytes.length, gzipSync(bytes, { level: 6 }).length),
+      brotli: Math.min(bytes.length, brotliCompressSync(bytes).length),
+    };
+    compressed.set(file, sizes);
+  }
+  return sizes;
 }
 
 /** A built file by the path it is served at; null for what is not a file of the build. */
@@ -230,10 +247,13 @@ export function coldStart(browser: Browser, origin: string, dist: string): Promi
           const response = await request.response();
           if (file === null || response === null) return null;
           const headers = await response.allHeaders();
+          const sizes = await request.sizes();
+          const best = compressedSizes(file);
           return {
             path: url.pathname,
-            received: (await request.sizes()).responseBodySize,
-            gzip: gzipSync(readFileSync(file), { level: 9 }).length,
+            received: sizes.responseHeadersSize + sizes.responseBodySize,
+            gzip: sizes.responseHeadersSize + best.gzip,
+            brotli: sizes.responseHeadersSize + best.brotli,
             cacheControl: headers["cache-control"] ?? "",
             contentEncoding: headers["content-encoding"] ?? "",
           };

@@ -64,7 +64,9 @@ export const browserRows: BenchPart = {
 
     const received = cold.map((c) => c.files.reduce((n, f) => n + f.received, 0));
     const gzipped = cold.map((c) => c.files.reduce((n, f) => n + f.gzip, 0));
-    const wire = ratios(received, gzipped);
+    const brotli = cold.map((c) => c.files.reduce((n, f) => n + f.brotli, 0));
+    const toGzip = ratios(received, gzipped);
+    const toBrotli = ratios(received, brotli);
     const cache = [...new Set(cold.flatMap((c) => cacheProblems(c.files)))];
     const uncompressed = [
       ...new Set(
@@ -77,17 +79,17 @@ export const browserRows: BenchPart = {
       ),
     ];
     rows.push({
-      name: `Bytes received for the form, ${cold[0]?.files.length ?? 0} files`,
+      name: `Bytes received for the form with headers, ${cold[0]?.files.length ?? 0} files`,
       value: `${over(received, kb)}, cache ${cache.length === 0 ? "ok" : `${cache.length} wrong`}`,
-      target: "<= 1.05x gzip, cache ok",
-      peer: `the same files gzip -9 ${over(gzipped, kb)}`,
-      ratio: times(wire.median),
-      met: wire.median <= 1.05 && cache.length === 0,
+      target: "<= 1.0x gzip -6, <= 1.05x brotli, cache ok",
+      peer: `the same headers and files gzip -6 ${over(gzipped, kb)}, brotli ${over(brotli, kb)}`,
+      ratio: `${times(toGzip.median)} gzip; ${times(toBrotli.median)} brotli`,
+      met: toGzip.median <= 1 && toBrotli.median <= 1.05 && cache.length === 0,
     });
     if (process.env.BENCH_VERBOSE)
       for (const f of cold[0]?.files ?? [])
         console.log(
-          `${f.path}: ${f.received} B received, ${f.gzip} B gzip, "${f.contentEncoding}"`,
+          `${f.path}: ${f.received} B received, ${f.gzip} B gzip -6, ${f.brotli} B brotli, "${f.contentEncoding}"`,
         );
     if (cache.length > 0) console.log(`Cache headers not as they should be: ${cache.join("; ")}`);
     if (uncompressed.length > 0) console.log(`Sent uncompressed: ${uncompressed.join(", ")}`);

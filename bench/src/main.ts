@@ -33,7 +33,7 @@ for (const name of only)
   if (!parts.some((p) => p.name === name))
     throw new Error(`BENCH_ONLY: no part "${name}"; parts: ${parts.map((p) => p.name).join(", ")}`);
 const rounds = whole("BENCH_ROUNDS", 5, 1);
-const loadMs = whole("BENCH_LOAD_SECONDS", 3, 1) * 1000;
+const loadMs = whole("BENCH_LOAD_SECONDS", 10, 1) * 1000;
 
 const work = mkdtempSync(path.join(tmpdir(), "tavrolen-bench-"));
 const stopAll: Array<() => Promise<void>> = [];
@@ -87,10 +87,16 @@ async function main(): Promise<Row[]> {
 
 try {
   const rows = await main();
+  const missed = rows.filter((r) => r.met === false);
   printTable(rows, [
     `Each figure: the median of ${rounds} rounds (their lowest–highest in brackets); ` +
       `ratios are the median of each round's figure over its peer of the same round.`,
+    missed.length === 0
+      ? "Every target met."
+      : `${missed.length} of ${rows.length} rows missed their target: ${missed.map((r) => r.name).join("; ")}`,
   ]);
+  // A missed target fails the run, as a failed test does.
+  if (missed.length > 0) process.exitCode = 1;
 } finally {
   for (const stop of stopAll.reverse()) await stop().catch(() => {});
   rmSync(work, { recursive: true, force: true });

@@ -4,16 +4,24 @@ import type { LoadResult } from "./load";
 import { validAnswer } from "./load";
 import type { Started } from "./processes";
 import { over, perSecond, ratios, times, ms } from "./rows";
-import { reportFailures, startWorkers, validateRounds } from "./serviceRows";
+import {
+  failures,
+  reportFailures,
+  startWorkers,
+  validateRounds,
+  withFailures,
+} from "./serviceRows";
+import { requireDurable } from "./durable";
 import { repeated } from "./stats";
 
 export const scaleRows: BenchPart = {
   name: "scale",
-  announce: "Load on PostgreSQL: 1 and 4 instances, 1 and 4 workers ...",
+  announce: "Load on PostgreSQL (fsync on): 1 and 4 instances, 1 and 4 workers ...",
   async measure(context) {
-    const server = await postgresServer();
+    const server = await postgresServer({ durable: true });
     const serverUrl = server.url;
     try {
+      await requireDurable(serverUrl);
       const database = await createDatabase(serverUrl, `tavrolen_bench_${context.seed}`);
       const url = new URL(database.url);
 
@@ -51,19 +59,22 @@ export const scaleRows: BenchPart = {
       return [
         {
           name: "Validate on one PostgreSQL, 4 instances",
-          value: `${over(perSec(four), perSecond)}, ${p99(four)}`,
+          value: withFailures(`${over(perSec(four), perSecond)}, ${p99(four)}`, four),
           target: ">= 3x one instance",
           peer: `one instance ${over(perSec(one), perSecond)}, ${p99(one)}`,
           ratio: times(instancesRatio.median),
-          met: instancesRatio.median >= 3,
+          met: instancesRatio.median >= 3 && failures(four) + failures(one) === 0,
         },
         {
           name: "Validate on PostgreSQL, one instance of 4 workers",
-          value: `${over(perSec(fourWorkers), perSecond)}, ${p99(fourWorkers)}`,
+          value: withFailures(
+            `${over(perSec(fourWorkers), perSecond)}, ${p99(fourWorkers)}`,
+            fourWorkers,
+          ),
           target: ">= 3.5x one worker",
           peer: `one worker ${over(perSec(one), perSecond)}`,
           ratio: times(workersRatio.median),
-          met: workersRatio.median >= 3.5,
+          met: workersRatio.median >= 3.5 && failures(fourWorkers) + failures(one) === 0,
         },
       ];
     } finally {

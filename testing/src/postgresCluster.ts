@@ -38,8 +38,16 @@ export interface PostgresCluster {
   stop(): void;
 }
 
+export interface ClusterOptions {
+  /**
+   * Every commit flushed to disk, as a real server does; tests leave it off, as a
+   * throwaway cluster need not survive a crash. The bench asks for it.
+   */
+  readonly durable?: boolean;
+}
+
 /** A throwaway PostgreSQL cluster on loopback, removed with its files when stopped. */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
   const bin = findBinDir();
   if (bin === null) throw new Error(installHint);
 
@@ -93,7 +101,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       "-t",
       "60",
       "-o",
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=${options.durable ? "on" : "off"}`,
       "start",
     ]);
   } catch (error) {
@@ -114,10 +122,10 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
 }
 
 /** The server TEST_DATABASE_URL names, or else a throwaway cluster. */
-export async function postgresServer(): Promise<PostgresCluster> {
+export async function postgresServer(options: ClusterOptions = {}): Promise<PostgresCluster> {
   const given = process.env.TEST_DATABASE_URL;
   if (given) return { url: given, stop: () => {} };
-  return startPostgresCluster();
+  return startPostgresCluster(options);
 }
 
 export interface ThrowawayDatabase {
