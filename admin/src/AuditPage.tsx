@@ -1,11 +1,11 @@
-import { useEffect, useState } from "react";
-import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { DataGrid, type GridColDef, type GridPaginationModel } from "@mui/x-data-grid";
 import { api, type AuditEntry } from "./api";
 import { shownTime, visibleText } from "./format";
+import { ListProblem } from "./ListProblem";
+import { usePagedList } from "./usePagedList";
 
 const actionLabels: Record<string, string> = {
   reveal_aadhaar: "Revealed an Aadhaar number",
@@ -57,32 +57,11 @@ const columns: GridColDef<AuditEntry>[] = [
   },
 ];
 
-export function AuditPage({ onError }: { onError: (error: unknown) => string }) {
-  const [pagination, setPagination] = useState<GridPaginationModel>({ page: 0, pageSize: 25 });
-  const [rows, setRows] = useState<AuditEntry[]>([]);
-  const [count, setCount] = useState(0);
-  const [answered, setAnswered] = useState<GridPaginationModel | null>(null);
-  const [problem, setProblem] = useState<string | null>(null);
+const loadAudit = (p: GridPaginationModel) => api.audit(p.page, p.pageSize);
+const keyOf = (p: GridPaginationModel) => `${p.page}/${p.pageSize}`;
 
-  useEffect(() => {
-    let current = true;
-    api.audit(pagination.page, pagination.pageSize).then(
-      (answer) => {
-        if (!current) return;
-        setRows(answer.rows);
-        setCount(answer.count);
-        setAnswered(pagination);
-      },
-      (error: unknown) => {
-        if (!current) return;
-        setProblem(onError(error));
-        setAnswered(pagination);
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [pagination, onError]);
+export function AuditPage({ onError }: { onError: (error: unknown) => string }) {
+  const list = usePagedList({ page: 0, pageSize: 25 }, keyOf, loadAudit, onError);
 
   return (
     <Stack spacing={2}>
@@ -93,21 +72,17 @@ export function AuditPage({ onError }: { onError: (error: unknown) => string }) 
         Every sign-in, reveal of an Aadhaar number, export in clear, correction and payment action,
         newest first.
       </Typography>
-      {problem !== null && (
-        <Alert severity="error" role="alert">
-          {problem}
-        </Alert>
-      )}
+      <ListProblem problem={list.problem} retry={list.retry} />
       <Box sx={{ height: "max(420px, calc(100vh - 300px))" }}>
         <DataGrid
           aria-label="Audit log"
-          rows={rows}
+          rows={list.rows}
           columns={columns}
-          rowCount={count}
-          loading={answered !== pagination}
+          rowCount={list.count}
+          loading={list.loading}
           paginationMode="server"
-          paginationModel={pagination}
-          onPaginationModelChange={setPagination}
+          paginationModel={list.params}
+          onPaginationModelChange={list.setParams}
           pageSizeOptions={[10, 25, 50, 100]}
           disableColumnFilter
           disableColumnMenu

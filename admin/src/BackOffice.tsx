@@ -15,6 +15,7 @@ import { RegistrationPage } from "./RegistrationPage";
 import { RegistrationsPage } from "./RegistrationsPage";
 import { navigate, pathOf, useRoute, type Route } from "./route";
 import { SignIn } from "./SignIn";
+import { setOrganisationTimeZone } from "./format";
 
 const theme = createTheme({
   palette: { primary: { main: "#1B517D" } },
@@ -27,11 +28,20 @@ type State =
 
 export function BackOffice() {
   const [state, setState] = useState<State>({ kind: "loading" });
-  const route = useRoute();
+  const { route, arrival } = useRoute();
+
+  /** Signed in: every time shown from now on is in the organisation's zone. */
+  const enter = (session: Session) => {
+    setOrganisationTimeZone(session.timeZone);
+    setState({ kind: "signedIn", session });
+  };
 
   useEffect(() => {
     api.session().then(
-      (session) => setState({ kind: "signedIn", session }),
+      (session) => {
+        setOrganisationTimeZone(session.timeZone);
+        setState({ kind: "signedIn", session });
+      },
       () => setState({ kind: "signedOut", notice: null }),
     );
   }, []);
@@ -121,13 +131,10 @@ export function BackOffice() {
       <Container component="main" maxWidth="xl" sx={{ py: 3 }}>
         {state.kind === "loading" && <CircularProgress aria-label="Loading" />}
         {state.kind === "signedOut" && (
-          <SignIn
-            notice={state.notice}
-            onSignedIn={(session) => setState({ kind: "signedIn", session })}
-          />
+          <SignIn notice={state.notice} onSignedIn={(session) => enter(session)} />
         )}
         {state.kind === "signedIn" && route.page === "registrations" && (
-          <RegistrationsPage session={state.session} onError={onError} />
+          <RegistrationsPage key={arrival} session={state.session} onError={onError} />
         )}
         {state.kind === "signedIn" && route.page === "registration" && (
           <RegistrationPage

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useMemo, useState } from "react";
 import DoneIcon from "@mui/icons-material/Done";
 import UndoIcon from "@mui/icons-material/Undo";
 import Alert from "@mui/material/Alert";
@@ -13,20 +13,26 @@ import Stack from "@mui/material/Stack";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
-import {
-  DataGrid,
-  GridActionsCellItem,
-  type GridColDef,
-  type GridPaginationModel,
-} from "@mui/x-data-grid";
+import { DataGrid, GridActionsCellItem, type GridColDef } from "@mui/x-data-grid";
 import { api, type PaymentRow, type Session, type Settlement } from "./api";
 import { shownTime } from "./format";
+import { ListProblem } from "./ListProblem";
+import { usePagedList } from "./usePagedList";
 
 const views = [
   { value: "unmatched", label: "Captured without registration" },
   { value: "reserved", label: "Pending reservations" },
   { value: "refunded", label: "Refunds" },
 ] as const;
+
+type View = (typeof views)[number]["value"];
+interface PaymentQuery {
+  readonly view: View;
+  readonly page: number;
+  readonly pageSize: number;
+}
+const loadPayments = (q: PaymentQuery) => api.payments(q.view, q.page, q.pageSize);
+const keyOf = (q: PaymentQuery) => `${q.view}/${q.page}/${q.pageSize}`;
 
 type Action = "complete" | "refund";
 const actionWords: Record<Action, string> = {
@@ -55,37 +61,19 @@ export function PaymentsPage({
   session: Session;
   onError: (error: unknown) => string;
 }) {
-  const [view, setView] = useState<(typeof views)[number]["value"]>("unmatched");
-  const [pagination, setPagination] = useState<GridPaginationModel>({ page: 0, pageSize: 25 });
-  const [rows, setRows] = useState<PaymentRow[]>([]);
-  const [count, setCount] = useState(0);
-  const [answered, setAnswered] = useState<string | null>(null);
+  const list = usePagedList<PaymentQuery, PaymentRow>(
+    { view: "unmatched", page: 0, pageSize: 25 },
+    keyOf,
+    loadPayments,
+    onError,
+  );
+  const { view } = list.params;
   const [problem, setProblem] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [asking, setAsking] = useState<{ row: PaymentRow; action: Action } | null>(null);
   const [busy, setBusy] = useState(false);
-  const [reloads, setReloads] = useState(0);
-  const key = `${view}/${pagination.page}/${pagination.pageSize}/${reloads}`;
-
-  useEffect(() => {
-    let current = true;
-    api.payments(view, pagination.page, pagination.pageSize).then(
-      (answer) => {
-        if (!current) return;
-        setRows(answer.rows);
-        setCount(answer.count);
-        setAnswered(key);
-      },
-      (error: unknown) => {
-        if (!current) return;
-        setProblem(onError(error));
-        setAnswered(key);
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [view, pagination, key, onError]);
+  const { page, pageSize } = list.params;
+  const pagination = useMemo(() => ({ page, pageSize }), [page, pageSize]);
 
   const act = async () => {
     if (asking === null) return;
@@ -99,7 +87,7 @@ export function PaymentsPage({
     } finally {
       setBusy(false);
       setAsking(null);
-      setReloads((n) => n + 1);
+      list.reload();
     }
   };
 
@@ -154,10 +142,7 @@ export function PaymentsPage({
       </Typography>
       <Tabs
         value={view}
-        onChange={(_e, value: (typeof views)[number]["value"]) => {
-          setView(value);
-          setPagination((p) => ({ ...p, page: 0 }));
-        }}
+        onChange={(_e, value: View) => list.setParams((p) => ({ ...p, view: value, page: 0 }))}
         aria-label="Which payments"
       >
         {views.map((v) => (
@@ -174,17 +159,18 @@ export function PaymentsPage({
           {problem}
         </Alert>
       )}
+      <ListProblem problem={list.problem} retry={list.retry} />
       <Box sx={{ height: "max(420px, calc(100vh - 330px))" }}>
         <DataGrid
           aria-label={views.find((v) => v.value === view)!.label}
-          rows={rows}
+          rows={list.rows}
           columns={columns}
           getRowId={(row) => row.payment_id}
-          rowCount={count}
-          loading={answered !== key}
+          rowCount={list.count}
+          loading={list.loading}
           paginationMode="server"
           paginationModel={pagination}
-          onPaginationModelChange={setPagination}
+          onPaginationModelChange={(model) => list.setParams((p) => ({ ...p, ...model }))}
           pageSizeOptions={[10, 25, 50, 100]}
           disableColumnFilter
           disableColumnMenu

@@ -9,6 +9,7 @@ import Typography from "@mui/material/Typography";
 import { api, type RegistrationDetail, type Session } from "./api";
 import { CorrectionDialog } from "./CorrectionDialog";
 import { CorrectionHistory } from "./CorrectionHistory";
+import { lastListSearch } from "./listState";
 import { PageLink } from "./PageLink";
 import { shownTime, stateLabels, visibleText } from "./format";
 
@@ -102,7 +103,9 @@ export function RegistrationPage({
 
   return (
     <Stack spacing={2}>
-      <PageLink route={{ page: "registrations" }}>Back to the registrations</PageLink>
+      <PageLink route={{ page: "registrations", search: lastListSearch() }}>
+        Back to the registrations
+      </PageLink>
       <Typography component="h1" variant="h4" ref={heading} tabIndex={-1} sx={{ outline: "none" }}>
         Registration {regId}
       </Typography>

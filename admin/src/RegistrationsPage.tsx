@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -11,39 +11,34 @@ import Typography from "@mui/material/Typography";
 import {
   DataGrid,
   type GridColDef,
-  type GridPaginationModel,
+  type GridColumnVisibilityModel,
   type GridSortModel,
 } from "@mui/x-data-grid";
+import { sortNames, type SortName } from "@tavrolen/registration/backOfficeWire";
 import { courseChoices } from "@tavrolen/registration/courses";
-import {
-  api,
-  downloadCsv,
-  filterParams,
-  noFilter,
-  type Filter,
-  type RegistrationRow,
-  type Session,
-} from "./api";
+import { api, exportCsv, takePendingExport, type RegistrationRow, type Session } from "./api";
+import { ListProblem } from "./ListProblem";
 import { PageLink } from "./PageLink";
 import { shownTime, stateLabels, visibleText } from "./format";
+import {
+  hideableColumns,
+  listStateOf,
+  rememberListSearch,
+  searchOf,
+  serviceParams,
+  storedHidden,
+  storeHidden,
+  type ListState,
+} from "./listState";
 import { navigate } from "./route";
-
-// The grid's columns the service can sort by, under the names it knows them.
-const sortKeyOf: Record<string, string> = {
-  reg_id: "reg_id",
-  created_at: "created_at",
-  name: "name",
-  email: "email",
-  course: "course",
-  college_name: "college_name",
-  state: "state",
-};
+import { usePagedList } from "./usePagedList";
 
 const columns: GridColDef<RegistrationRow>[] = [
   {
     field: "reg_id",
     headerName: "Application No.",
     width: 140,
+    hideable: false,
     renderCell: (params) => (
       <PageLink
         route={{ page: "registration", regId: params.row.reg_id }}
@@ -111,6 +106,9 @@ const columns: GridColDef<RegistrationRow>[] = [
   },
 ];
 
+const loadRegistrations = (list: ListState) => api.registrations(serviceParams(list));
+const keyOf = (list: ListState) => serviceParams(list).toString();
+
 export function RegistrationsPage({
   session,
   onError,
@@ -118,64 +116,85 @@ export function RegistrationsPage({
   session: Session;
   onError: (error: unknown) => string;
 }) {
-  const [search, setSearch] = useState("");
-  const [filter, setFilter] = useState<Filter>(noFilter);
-  const [pagination, setPagination] = useState<GridPaginationModel>({ page: 0, pageSize: 25 });
-  const [sortModel, setSortModel] = useState<GridSortModel>([{ field: "reg_id", sort: "desc" }]);
-  const [rows, setRows] = useState<RegistrationRow[]>([]);
-  const [count, setCount] = useState(0);
-  // The parameters the rows on show answer; the list is loading while they are not the current ones.
-  const [answered, setAnswered] = useState<string | null>(null);
-  const [problem, setProblem] = useState<string | null>(null);
+  const list = usePagedList(
+    () => listStateOf(window.location.search, storedHidden()),
+    keyOf,
+    loadRegistrations,
+    onError,
+  );
+  const { params: state, setParams: setState } = list;
+  const [search, setSearch] = useState(state.q);
   const [clearAadhaar, setClearAadhaar] = useState(false);
+  const [exporting, setExporting] = useState<number | null>(null);
+  const [exportProblem, setExportProblem] = useState<string | null>(null);
+
+  // The address follows the list, without a history entry per keystroke; Back from a
+  // record comes back to it.
+  useEffect(() => {
+    const query = searchOf(state);
+    rememberListSearch(query);
+    const address =
+      query === "" ? window.location.pathname : `${window.location.pathname}?${query}`;
+    if (address !== window.location.pathname + window.location.search)
+      window.history.replaceState(null, "", address);
+  }, [state]);
 
   // Typing settles before the list is asked again.
   useEffect(() => {
     const timer = setTimeout(
-      () => setFilter((f) => (f.q === search ? f : { ...f, q: search })),
+      () => setState((s) => (s.q === search ? s : { ...s, q: search, page: 0 })),
       300,
     );
     return () => clearTimeout(timer);
-  }, [search]);
+  }, [search, setState]);
 
-  const params = useMemo(() => {
-    const p = filterParams(filter);
-    p.set("page", String(pagination.page));
-    p.set("pageSize", String(pagination.pageSize));
-    const sort = sortModel[0];
-    if (sort?.sort) {
-      p.set("sort", sortKeyOf[sort.field] ?? "reg_id");
-      p.set("order", sort.sort);
-    }
-    return p;
-  }, [filter, pagination, sortModel]);
+  const change = (name: "course" | "from" | "to" | "state", value: string) =>
+    setState((s) => ({ ...s, [name]: value, page: 0 }));
 
+  const startExport = useCallback(
+    async (inClear: boolean) => {
+      setExporting(0);
+      setExportProblem(null);
+      try {
+        await exportCsv(
+          session,
+          serviceParams({ ...state, q: search }, false),
+          inClear,
+          setExporting,
+        );
+      } catch (error) {
+        setExportProblem(onError(error));
+      } finally {
+        setExporting(null);
+      }
+    },
+    [session, state, search, onError],
+  );
+
+  // An export that a lost session stopped runs again once staff are back.
+  const resumed = useRef(false);
   useEffect(() => {
-    let current = true;
-    const key = params.toString();
-    api.registrations(params).then(
-      (answer) => {
-        if (!current) return;
-        setRows(answer.rows);
-        setCount(answer.count);
-        setProblem(null);
-        setAnswered(key);
-      },
-      (error: unknown) => {
-        if (!current) return;
-        setProblem(onError(error));
-        setAnswered(key);
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [params, onError]);
+    if (resumed.current) return;
+    resumed.current = true;
+    const pending = takePendingExport();
+    if (pending !== null)
+      setTimeout(() => void startExport(pending.clearAadhaar && session.role === "admin"), 0);
+  }, [startExport, session.role]);
 
-  const change = (name: keyof Filter, value: string) => {
-    setFilter((f) => ({ ...f, [name]: value }));
-    setPagination((p) => ({ ...p, page: 0 }));
-  };
+  // Each a new object only when it changes: the grid takes a new sort for a change, and
+  // goes back to the first page.
+  const sortModel = useMemo<GridSortModel>(
+    () => [{ field: state.sort, sort: state.order }],
+    [state.sort, state.order],
+  );
+  const pagination = useMemo(
+    () => ({ page: state.page, pageSize: state.pageSize }),
+    [state.page, state.pageSize],
+  );
+  const visibility = useMemo<GridColumnVisibilityModel>(
+    () => Object.fromEntries(state.hidden.map((c) => [c, false])),
+    [state.hidden],
+  );
 
   return (
     <Stack spacing={2}>
@@ -191,17 +210,14 @@ export function RegistrationsPage({
           label="Search"
           type="search"
           value={search}
-          onChange={(e) => {
-            setSearch(e.target.value);
-            setPagination((p) => ({ ...p, page: 0 }));
-          }}
+          onChange={(e) => setSearch(e.target.value)}
           helperText="Part of a name, e-mail, phone or college; an application number or payment id"
-          sx={{ minWidth: 280, flexGrow: 1 }}
+          sx={{ minWidth: { xs: "100%", sm: 280 }, flexGrow: 1 }}
         />
         <TextField
           select
           label="Course"
-          value={filter.course}
+          value={state.course}
           onChange={(e) => change("course", e.target.value)}
           sx={{ minWidth: 140 }}
         >
@@ -215,21 +231,21 @@ export function RegistrationsPage({
         <TextField
           label="Registered from"
           type="date"
-          value={filter.from}
+          value={state.from}
           onChange={(e) => change("from", e.target.value)}
           slotProps={{ inputLabel: { shrink: true } }}
         />
         <TextField
           label="Registered to"
           type="date"
-          value={filter.to}
+          value={state.to}
           onChange={(e) => change("to", e.target.value)}
           slotProps={{ inputLabel: { shrink: true } }}
         />
         <TextField
           select
           label="Payment"
-          value={filter.state}
+          value={state.state}
           onChange={(e) => change("state", e.target.value)}
           sx={{ minWidth: 200 }}
         >
@@ -243,14 +259,20 @@ export function RegistrationsPage({
       </Box>
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 2 }}>
         <Typography component="p" aria-live="polite">
-          {count.toLocaleString("en-IN")} {count === 1 ? "registration" : "registrations"}
+          {list.count.toLocaleString("en-IN")} {list.count === 1 ? "registration" : "registrations"}
         </Typography>
         <Button
           variant="contained"
-          onClick={() => downloadCsv(session, { ...filter, q: search }, clearAadhaar)}
+          onClick={() => void startExport(clearAadhaar)}
+          disabled={exporting !== null}
         >
           Export CSV
         </Button>
+        {exporting !== null && (
+          <Typography component="p" role="status">
+            Exporting… {(exporting / 1024).toFixed(0)} kB
+          </Typography>
+        )}
         {session.role === "admin" && (
           <FormControlLabel
             control={
@@ -263,28 +285,41 @@ export function RegistrationsPage({
           />
         )}
       </Box>
-      {problem !== null && (
-        <Alert severity="error" role="alert">
-          {problem}
+      {exportProblem !== null && (
+        <Alert severity="error" role="alert" onClose={() => setExportProblem(null)}>
+          {exportProblem}
         </Alert>
       )}
+      <ListProblem problem={list.problem} retry={list.retry} />
       <Box sx={{ height: "max(420px, calc(100vh - 380px))" }}>
         <DataGrid
           aria-label="Registrations"
-          rows={rows}
+          rows={list.rows}
           columns={columns}
           getRowId={(row) => row.reg_id}
-          rowCount={count}
-          loading={answered !== params.toString()}
+          // Unknown until the first answer, so that a page asked for in the address stays.
+          rowCount={list.counted ? list.count : -1}
+          loading={list.loading}
           paginationMode="server"
           sortingMode="server"
           filterMode="server"
           paginationModel={pagination}
-          onPaginationModelChange={setPagination}
+          onPaginationModelChange={(model) =>
+            setState((s) => ({ ...s, page: model.page, pageSize: model.pageSize }))
+          }
           sortModel={sortModel}
           onSortModelChange={(model) => {
-            setSortModel(model);
-            setPagination((p) => ({ ...p, page: 0 }));
+            const first = model[0];
+            const sort = (sortNames as readonly string[]).includes(first?.field ?? "")
+              ? (first!.field as SortName)
+              : "reg_id";
+            setState((s) => ({ ...s, sort, order: first?.sort ?? "desc", page: 0 }));
+          }}
+          columnVisibilityModel={visibility}
+          onColumnVisibilityModelChange={(model) => {
+            const hidden = hideableColumns.filter((c) => model[c] === false);
+            storeHidden(hidden);
+            setState((s) => ({ ...s, hidden }));
           }}
           pageSizeOptions={[10, 25, 50, 100]}
           disableColumnFilter

@@ -24,16 +24,6 @@ export type {
   StaffRole,
 } from "@tavrolen/registration/backOfficeWire";
 
-export interface Filter {
-  readonly q: string;
-  readonly course: string;
-  readonly from: string;
-  readonly to: string;
-  readonly state: string;
-}
-
-export const noFilter: Filter = { q: "", course: "", from: "", to: "", state: "" };
-
 /** An answer other than success; `status` 401 means the session is gone. */
 export class ApiError extends Error {
   constructor(
@@ -69,13 +59,6 @@ async function call<T>(path: string, init: RequestInit = {}): Promise<T> {
   if (!response.ok)
     throw new ApiError(response.status, body.message ?? `Error ${response.status}`, body.field);
   return body as T;
-}
-
-export function filterParams(filter: Filter): URLSearchParams {
-  const params = new URLSearchParams();
-  for (const [name, value] of Object.entries(filter))
-    if (value.trim() !== "") params.set(name, value.trim());
-  return params;
 }
 
 export const api = {
@@ -119,26 +102,79 @@ export const api = {
     call<Page<AuditEntry>>(`/audit?page=${page}&pageSize=${pageSize}`),
 };
 
+const pendingExportKey = "tavrolen.admin.pendingExport";
+
 /**
- * Starts the CSV download of the filter through a form, so the browser streams the file
- * to disk instead of the page holding it.
+ * Fetches the CSV of the list and hands it to the browser as a download, reading it as
+ * it streams. A failure stays inside the page as an ApiError; a lost session keeps the
+ * export asked for, so it runs again once staff have signed in.
  */
-export function downloadCsv(session: Session, filter: Filter, clearAadhaar: boolean): void {
-  const form = document.createElement("form");
-  form.method = "POST";
-  form.action = `${base}/export`;
-  form.hidden = true;
-  const fields = filterParams(filter);
-  fields.set("csrf_token", session.csrfToken);
-  fields.set("aadhaar", clearAadhaar ? "clear" : "masked");
-  for (const [name, value] of fields) {
-    const input = document.createElement("input");
-    input.type = "hidden";
-    input.name = name;
-    input.value = value;
-    form.append(input);
+export async function exportCsv(
+  session: Session,
+  params: URLSearchParams,
+  clearAadhaar: boolean,
+  onProgress: (bytes: number) => void,
+): Promise<void> {
+  const body = new URLSearchParams(params);
+  body.set("aadhaar", clearAadhaar ? "clear" : "masked");
+  let response: Response;
+  try {
+    response = await fetch(`${base}/export`, {
+      method: "POST",
+      credentials: "same-origin",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        "x-csrf-token": session.csrfToken,
+      },
+      body,
+    });
+  } catch {
+    throw new ApiError(0, "The service cannot be reached");
   }
-  document.body.append(form);
-  form.submit();
-  form.remove();
+  if (!response.ok) {
+    const answer = (await response.json().catch(() => ({}))) as { message?: string };
+    if (response.status === 401)
+      window.sessionStorage.setItem(pendingExportKey, JSON.stringify({ clearAadhaar }));
+    throw new ApiError(response.status, answer.message ?? `Error ${response.status}`);
+  }
+  const chunks: Uint8Array[] = [];
+  let bytes = 0;
+  const reader = response.body!.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      bytes += value.length;
+      onProgress(bytes);
+    }
+  } catch {
+    throw new ApiError(0, "The export was cut off; nothing was saved. Try again.");
+  }
+  const name =
+    /filename="([^"]+)"/.exec(response.headers.get("content-disposition") ?? "")?.[1] ??
+    "registrations.csv";
+  const url = URL.createObjectURL(new Blob(chunks as BlobPart[], { type: "text/csv" }));
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = name;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** An export a lost session interrupted, taken once: whether it was in clear. */
+export function takePendingExport(): { clearAadhaar: boolean } | null {
+  const pending = window.sessionStorage.getItem(pendingExportKey);
+  if (pending === null) return null;
+  window.sessionStorage.removeItem(pendingExportKey);
+  try {
+    return {
+      clearAadhaar: (JSON.parse(pending) as { clearAadhaar?: unknown }).clearAadhaar === true,
+    };
+  } catch {
+    return null;
+  }
 }

@@ -1,7 +1,30 @@
-/** A stored time as staff read it: the day and the minute, in UTC like the filters. */
-export function shownTime(iso: string): string {
-  return iso.length >= 16 ? `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC` : iso;
+import { defaultTimeZone, wallClock } from "@tavrolen/registration/organisationDays";
+
+let zone = defaultTimeZone;
+let zoneName = "IST";
+
+/** The organisation's time zone, as the session names it; every time shown is in it. */
+export function setOrganisationTimeZone(timeZone: string): void {
+  if (timeZone === zone) return;
+  zone = timeZone;
+  zoneName =
+    new Intl.DateTimeFormat("en-IN", { timeZone, timeZoneName: "short" })
+      .formatToParts(Date.now())
+      .find((p) => p.type === "timeZoneName")?.value ?? timeZone;
 }
+
+export const organisationTimeZone = () => zone;
+
+/** A stored time as staff read it: the day and the minute in the organisation's zone. */
+export function shownTime(iso: string): string {
+  const instant = Date.parse(iso);
+  if (Number.isNaN(instant)) return iso;
+  const { day, time } = wallClock(instant, zone);
+  return `${day} ${time} ${zoneName}`;
+}
+
+/** Today in the organisation's zone, "yyyy-MM-dd". */
+export const today = () => wallClock(Date.now(), zone).day;
 
 export const stateLabels: Record<string, string> = {
   registered: "Paid and registered",

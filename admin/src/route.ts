@@ -2,20 +2,20 @@ import { useEffect, useState } from "react";
 
 /** Where the page is: the registrations list, one record, the payments or the audit log. */
 export type Route =
-  | { readonly page: "registrations" }
+  | { readonly page: "registrations"; readonly search?: string }
   | { readonly page: "registration"; readonly regId: number }
   | { readonly page: "audit" }
   | { readonly page: "payments" };
 
 const base = "/admin/";
 
-export function routeOf(pathname: string): Route {
+export function routeOf(pathname: string, search = ""): Route {
   const rest = pathname.startsWith(base) ? pathname.slice(base.length) : "";
   const record = /^registrations\/([1-9][0-9]{0,9})$/.exec(rest);
   if (record) return { page: "registration", regId: Number(record[1]) };
   if (rest === "audit") return { page: "audit" };
   if (rest === "payments") return { page: "payments" };
-  return { page: "registrations" };
+  return { page: "registrations", search: search.replace(/^\?/, "") };
 }
 
 export function pathOf(route: Route): string {
@@ -27,23 +27,34 @@ export function pathOf(route: Route): string {
     case "payments":
       return `${base}payments`;
     default:
-      return base;
+      return route.search ? `${base}?${route.search}` : base;
   }
 }
 
 const listeners = new Set<() => void>();
 
 export function navigate(route: Route): void {
+  const here = window.location.pathname + window.location.search;
   // A link's click and its cell's Enter may both ask for the same place: one history entry.
-  if (window.location.pathname !== pathOf(route)) window.history.pushState(null, "", pathOf(route));
+  if (here !== pathOf(route)) window.history.pushState(null, "", pathOf(route));
   for (const listener of listeners) listener();
 }
 
-/** The current route, following the browser's back and forward too. */
-export function useRoute(): Route {
-  const [route, setRoute] = useState(() => routeOf(window.location.pathname));
+/**
+ * The current route, following the browser's back and forward too, and which arrival at
+ * it this is: a page keyed by it starts afresh from the address at every arrival.
+ */
+export function useRoute(): { route: Route; arrival: number } {
+  const [state, setState] = useState(() => ({
+    route: routeOf(window.location.pathname, window.location.search),
+    arrival: 0,
+  }));
   useEffect(() => {
-    const update = () => setRoute(routeOf(window.location.pathname));
+    const update = () =>
+      setState((s) => ({
+        route: routeOf(window.location.pathname, window.location.search),
+        arrival: s.arrival + 1,
+      }));
     listeners.add(update);
     window.addEventListener("popstate", update);
     return () => {
@@ -51,5 +62,5 @@ export function useRoute(): Route {
       window.removeEventListener("popstate", update);
     };
   }, []);
-  return route;
+  return state;
 }

@@ -1,7 +1,13 @@
 import { readFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { expect, type Page } from "@playwright/test";
-import { addStaff, registerThroughApi, signInAs, type Registered } from "../support/backOffice";
+import {
+  addStaff,
+  gridRows,
+  registerThroughApi,
+  signInAs,
+  type Registered,
+} from "../support/backOffice";
 import { test } from "../support/watchedTest";
 
 const desktop = { viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false };
@@ -63,4 +69,122 @@ test("an admin corrects a phone number with a reason; the history shows old and 
   const rows = await exported(page);
   expect(rows.slice(1).map((r) => r[0])).toEqual([String(student.regId)]);
   expect(rows[1]![rows[0]!.indexOf("Mobile No.")]).toBe("9012345678");
+});
+
+test.describe("the list in the address", () => {
+  const family = `Paged${tag()}`;
+  const members: Registered[] = [];
+  test.beforeAll(async ({ request }) => {
+    for (let i = 0; i < 12; i++)
+      members.push(
+        await registerThroughApi(
+          request,
+          `${family}${String.fromCharCode(97 + ((i * 5) % 12))}`,
+          i % 2 ? "BCA" : "MBA",
+          aadhaarOf(),
+        ),
+      );
+  });
+  const byName = () =>
+    [...members].sort((a, b) => (a.lastName < b.lastName ? -1 : 1)).map((m) => String(m.regId));
+
+  test("Back restores search, sort and page; hidden columns stay after a reload; the export follows the sort", async ({
+    page,
+  }) => {
+    await signInAs(page, admin);
+    await page.goto(`/admin/?q=${family}&sort=name&order=asc&pageSize=10&page=1`);
+    const grid = page.getByRole("grid", { name: "Registrations" });
+    await expect
+      .poll(async () => (await gridRows(page)).map((r) => r[0]))
+      .toEqual(byName().slice(10));
+    await grid.getByRole("link", { name: byName()[11]! }).click();
+    await expect(page.getByRole("heading", { name: `Registration ${byName()[11]}` })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole("searchbox", { name: "Search" })).toHaveValue(family);
+    await expect
+      .poll(async () => (await gridRows(page)).map((r) => r[0]))
+      .toEqual(byName().slice(10));
+    await expect(page).toHaveURL(/page=1/);
+    // The record's own way back also comes to the list as it was.
+    await grid.getByRole("link", { name: byName()[10]! }).click();
+    await page.getByRole("link", { name: "Back to the registrations" }).click();
+    await expect
+      .poll(async () => (await gridRows(page)).map((r) => r[0]))
+      .toEqual(byName().slice(10));
+
+    // Hide the e-mail column through the grid's menu; a reload without the address keeps it hidden.
+    await grid.getByRole("columnheader", { name: "E-mail" }).hover();
+    await grid
+      .getByRole("columnheader", { name: "E-mail" })
+      .getByRole("button", { name: /menu/i })
+      .click();
+    await page.getByRole("menuitem", { name: "Hide column" }).click();
+    await expect(grid.getByRole("columnheader", { name: "E-mail" })).toHaveCount(0);
+    await expect(page).toHaveURL(/hide=email/);
+    await page.goto("/admin/");
+    await expect(
+      page
+        .getByRole("grid", { name: "Registrations" })
+        .getByRole("columnheader", { name: "Mobile No." }),
+    ).toBeVisible();
+    await expect(
+      page
+        .getByRole("grid", { name: "Registrations" })
+        .getByRole("columnheader", { name: "E-mail" }),
+    ).toHaveCount(0);
+
+    await page.goto(`/admin/?q=${family}&sort=name&order=desc`);
+    await expect.poll(async () => (await gridRows(page)).length).toBe(12);
+    const rows = await exported(page);
+    expect(rows.slice(1).map((r) => r[0])).toEqual([...byName()].reverse());
+  });
+
+  test("an export after the session ended signs in again and then exports", async ({
+    page,
+    context,
+  }) => {
+    await signInAs(page, admin);
+    await page.goto(`/admin/?q=${family}`);
+    await expect.poll(async () => (await gridRows(page)).length).toBe(12);
+    await context.clearCookies();
+    await page.getByRole("button", { name: "Export CSV" }).click();
+    await expect(page.getByText("Your session has ended. Sign in again.")).toBeVisible();
+    await page.getByLabel("E-mail").fill(admin.email);
+    await page.getByLabel("Password").fill(admin.password);
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByLabel("Password").press("Enter"),
+    ]);
+    const text = readFileSync(await download.path(), "utf8");
+    expect(text.slice(1).trimEnd().split("\r\n")).toHaveLength(13);
+    await expect(page).toHaveURL(new RegExp(`q=${family}`));
+  });
+
+  test("a page the service fails keeps the pager and the rows together, and is asked again on Retry", async ({
+    page,
+  }) => {
+    await signInAs(page, admin);
+    await page.goto(`/admin/?q=${family}&sort=name&order=asc&pageSize=10`);
+    await expect
+      .poll(async () => (await gridRows(page)).map((r) => r[0]))
+      .toEqual(byName().slice(0, 10));
+    let fail = true;
+    await page.route(/\/api\/admin\/registrations\?.*page=1/, (route) =>
+      fail
+        ? route.fulfill({ status: 500, json: { message: "Internal error, please try again" } })
+        : route.fallback(),
+    );
+    await page.getByRole("button", { name: "Go to next page" }).click();
+    await expect(page.getByRole("alert")).toContainText("Internal error, please try again");
+    await expect(page.getByText("1–10 of 12")).toBeVisible();
+    expect((await gridRows(page)).map((r) => r[0])).toEqual(byName().slice(0, 10));
+    await expect(page).not.toHaveURL(/page=1/);
+    fail = false;
+    await page.getByRole("button", { name: "Retry" }).click();
+    await expect
+      .poll(async () => (await gridRows(page)).map((r) => r[0]))
+      .toEqual(byName().slice(10));
+    await expect(page.getByText("11–12 of 12")).toBeVisible();
+    await expect(page.getByRole("alert")).toHaveCount(0);
+  });
 });

@@ -16,6 +16,8 @@ export interface Session {
   readonly csrfToken: string;
   /** A session ends after this many minutes without a request. */
   readonly idleMinutes: number;
+  /** The organisation's time zone, in which every day the back office shows is counted. */
+  readonly timeZone: string;
 }
 
 /** A right password for an account with two-factor: the code comes next, with this ticket. */

@@ -82,7 +82,7 @@ export interface ServiceOptions {
   readonly adminStaticDir?: string | null;
   readonly backOffice?: Pick<
     BackOfficeOptions,
-    "sessionPolicy" | "signInLimits" | "now" | "requireTotpForAdmins"
+    "sessionPolicy" | "signInLimits" | "now" | "requireTotpForAdmins" | "timeZone"
   >;
   /** Reconciliation, receipts and the sandbox's notifications; defaults where unset. */
   readonly payments?: Partial<PaymentSettings>;

@@ -138,6 +138,7 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel },
     adminStaticDir,
     backOffice: {
+      timeZone: settings.organisationTimeZone,
       sessionPolicy: {
         idleMs: settings.adminIdleMinutes * 60_000,
         absoluteMs: settings.adminSessionHours * 3_600_000,

@@ -15,6 +15,7 @@ import path from "node:path";
 import type { DatabaseConfig } from "./database";
 import type { GatewayConfig } from "./gateway";
 import { readPaymentSettings, type PaymentSettings } from "./paymentSettings";
+import { defaultTimeZone, isTimeZone } from "@tavrolen/registration/organisationDays";
 import { SettingError } from "./settingError";
 
 export { SettingError };
@@ -73,6 +74,8 @@ export interface ServiceSettings {
   readonly adminSessionHours: number;
   /** An admin without two-factor sign-in may not sign in. */
   readonly adminRequireTotp: boolean;
+  /** The IANA zone whose days the back office counts in. */
+  readonly organisationTimeZone: string;
   readonly payments: PaymentSettings;
 }
 
@@ -106,6 +109,13 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new SettingError(name, `expected a whole number from ${min} to ${max}`);
   }
   return Number(raw);
+}
+
+function timeZone(env: Env, name: string): string {
+  const zone = value(env, name) ?? defaultTimeZone;
+  if (!isTimeZone(zone))
+    throw new SettingError(name, "expected a time zone name such as Asia/Kolkata");
+  return zone;
 }
 
 function origin(name: string, text: string, httpsUnlessLoopback: boolean): string {
@@ -425,6 +435,7 @@ export function readSettings(
     adminIdleMinutes: integer(env, "ADMIN_IDLE_MINUTES", 30, 1, 24 * 60),
     adminSessionHours: integer(env, "ADMIN_SESSION_HOURS", 12, 1, 7 * 24),
     adminRequireTotp: onOff(env, "ADMIN_REQUIRE_TOTP"),
+    organisationTimeZone: timeZone(env, "ORGANISATION_TIME_ZONE"),
     payments: readPaymentSettings(env),
   };
 }

@@ -809,4 +809,76 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
       expect(await find("müller")).toEqual([]);
     });
   });
+
+  describe("days in the organisation's zone", () => {
+    it("counts a day from midnight to midnight in India, in the filters and the export", async () => {
+      await rig.database.db
+        .insertInto("registrations")
+        .values({
+          ...generatedRow(3000, cipher, new Date("2026-05-31T18:45:00Z")),
+          created_at: "2026-05-31T18:45:00.000Z",
+          last_name: "Midnightson",
+        })
+        .execute();
+      const count = async (query: string) =>
+        (
+          (
+            await asStaff(rig.app, viewer, "GET", `/api/admin/registrations?q=midnightson&${query}`)
+          ).json() as { count: number }
+        ).count;
+      // 00:15 on 1 June in India, still 31 May in UTC.
+      expect(await count("from=2026-06-01&to=2026-06-01")).toBe(1);
+      expect(await count("to=2026-05-31")).toBe(0);
+      expect(await count("from=2026-05-31&to=2026-05-31")).toBe(0);
+      const session = (await asStaff(rig.app, viewer, "GET", "/api/admin/session")).json() as {
+        timeZone: string;
+      };
+      expect(session.timeZone).toBe("Asia/Kolkata");
+    });
+
+    it("exports in the list's order when asked", async () => {
+      const r = await asStaff(
+        rig.app,
+        viewer,
+        "POST",
+        "/api/admin/export",
+        `csrf_token=${viewer.csrfToken}&sort=name&order=desc`,
+      );
+      const rows = parseCsv(r.body.slice(1));
+      const header = rows[0]!;
+      const keys = rows
+        .slice(1)
+        .map(
+          (row) =>
+            [
+              row[header.indexOf("Last Name")]!,
+              row[header.indexOf("First Name")]!,
+              Number(row[0]),
+            ] as const,
+        );
+      const sorted = [...keys].sort((a, b) =>
+        a[0] !== b[0]
+          ? a[0] < b[0]
+            ? 1
+            : -1
+          : a[1] !== b[1]
+            ? a[1] < b[1]
+              ? 1
+              : -1
+            : b[2] - a[2],
+      );
+      expect(keys).toEqual(sorted);
+      expect(
+        (
+          await asStaff(
+            rig.app,
+            viewer,
+            "POST",
+            "/api/admin/export",
+            `csrf_token=${viewer.csrfToken}&sort=adhar_no`,
+          )
+        ).statusCode,
+      ).toBe(400);
+    });
+  });
 });

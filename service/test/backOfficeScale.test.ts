@@ -116,4 +116,26 @@ describe.each<Storage>(["sqlite", "postgres"])("100 000 registrations on %s", (k
     expect(body.rows).toHaveLength(100);
     expect(body.rows.at(-1)!.last_name).toBe("Verma");
   });
+
+  it("exports every row once in the list's order, batch after batch", async () => {
+    const viewer = await signIn(rig.app, "viewer@tavrolen.in", viewerPassword);
+    const r = await asStaff(
+      rig.app,
+      viewer,
+      "POST",
+      "/api/admin/export",
+      `csrf_token=${viewer.csrfToken}&sort=college_name&order=asc`,
+    );
+    const lines = r.body.slice(1).trimEnd().split("\r\n").slice(1);
+    expect(lines).toHaveLength(total);
+    const keys = lines.map((line) => {
+      const cells = line.split(",");
+      return [cells[13]!, Number(cells[0])] as const;
+    });
+    expect(new Set(keys.map((k) => k[1])).size).toBe(total);
+    for (let i = 1; i < keys.length; i++) {
+      const [a, b] = [keys[i - 1]!, keys[i]!];
+      expect(a[0] < b[0] || (a[0] === b[0] && a[1] < b[1]), `row ${i}`).toBe(true);
+    }
+  }, 120_000);
 });

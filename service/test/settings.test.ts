@@ -124,6 +124,7 @@ describe("the service's settings", () => {
   it.each([
     [{ PORT: "http" }, "PORT"],
     [{ PORT: "70000" }, "PORT"],
+    [{ GATEWAY_MODE: "sandbox", ORGANISATION_TIME_ZONE: "IST+5:30" }, "ORGANISATION_TIME_ZONE"],
     [{ DATABASE_URL: "mysql://x" }, "DATABASE_URL"],
     [{ GATEWAY_MODE: "test" }, "GATEWAY_MODE"],
     [{ GATEWAY_MODE: "live", GATEWAY_KEY_SECRET: "s" }, "GATEWAY_KEY_ID"],

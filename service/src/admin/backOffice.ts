@@ -10,6 +10,7 @@ import type { RegistrationDesk } from "../registrationDesk";
 import { MalformedRequest, parseFormBody } from "../formBody";
 import { AuditLog } from "./audit";
 import { parsePaymentQuery, paymentPage } from "./paymentDesk";
+import { defaultTimeZone } from "@tavrolen/registration/organisationDays";
 import type { AadhaarHash } from "../aadhaarHash";
 import { Corrections } from "./corrections";
 import { DeviceCookies, SignInTickets } from "./deviceCookies";
@@ -49,6 +50,8 @@ export interface BackOfficeOptions {
   readonly signingKey: Uint8Array;
   /** An admin must sign in with a code as well: one without two-factor cannot sign in. */
   readonly requireTotpForAdmins?: boolean;
+  /** The organisation's time zone, in which the back office counts its days. */
+  readonly timeZone?: string;
   /** The clock sessions and the sign-in limit read; tests move it. */
   readonly now?: () => number;
 }
@@ -115,6 +118,7 @@ function setCookie(
 /** The back office: its API under /api/admin/ (signed-in staff only) and its page under /admin/. */
 export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, options) => {
   const now = options.now ?? Date.now;
+  const timeZone = options.timeZone ?? defaultTimeZone;
   const sessions = new StaffSessions(
     options.db,
     options.sessionPolicy ?? defaultSessionPolicy,
@@ -242,6 +246,7 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
           role: account.role,
           csrfToken: opened.csrfToken,
           idleMinutes: sessions.policy.idleMs / 60_000,
+          timeZone,
         };
       };
 
@@ -427,6 +432,7 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
           role: staff.role,
           csrfToken: staff.csrfToken,
           idleMinutes: sessions.policy.idleMs / 60_000,
+          timeZone,
         };
       });
 
@@ -437,7 +443,7 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
         return reply.code(204).send();
       });
 
-      await api.register(registrationRoutes, { book, corrections, audit, now });
+      await api.register(registrationRoutes, { book, corrections, audit, now, timeZone });
 
       api.get("/payments", async (request) =>
         paymentPage(options.db, parsePaymentQuery(request.query)),

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import type { RegistrationDetail, RegistrationRow } from "@tavrolen/registration/backOfficeWire";
 import type { Database } from "../schema";
 import { correctionHistory } from "./corrections";
@@ -10,7 +10,9 @@ import {
   filterRegistrations,
   pageQuery,
   type ListQuery,
+  sortKeys,
   type RegistrationFilter,
+  type SortKey,
 } from "./registrationList";
 
 type Kind = "sqlite" | "postgres";
@@ -103,7 +105,12 @@ export class RegistrationBook {
    * The CSV of every registration the filter admits, in application-number order, a
    * batch at a time: the next batch is read only when the reader has taken the last.
    */
-  async *csv(filter: RegistrationFilter, clearAadhaar: boolean): AsyncGenerator<string> {
+  async *csv(
+    filter: RegistrationFilter,
+    clearAadhaar: boolean,
+    sort: SortKey = "reg_id",
+    order: "asc" | "desc" = "asc",
+  ): AsyncGenerator<string> {
     yield (
       byteOrderMark +
       csvLine([
@@ -115,17 +122,24 @@ export class RegistrationBook {
         "Duplicate Aadhaar",
       ])
     );
-    let after = 0;
+    // In the list's order, a batch at a time from where the last one ended: the sort's
+    // columns end in a unique one, so (a, b, ...) after the last row's values is exact.
+    const columns = sortKeys[sort];
+    let after: readonly unknown[] | null = null;
     for (;;) {
-      const rows = await filterRegistrations(
+      let query = filterRegistrations(
         this._db.selectFrom("registrations").selectAll(),
         filter,
         this._kind,
-      )
-        .where("reg_id", ">", after)
-        .orderBy("reg_id", "asc")
-        .limit(exportBatch)
-        .execute();
+      );
+      if (after !== null) {
+        const values = after;
+        query = query.where(
+          sql<boolean>`(${sql.join(columns.map((c) => sql.ref(c)))}) ${sql.raw(order === "asc" ? ">" : "<")} (${sql.join(values)})`,
+        );
+      }
+      for (const column of columns) query = query.orderBy(column, order);
+      const rows = await query.limit(exportBatch).execute();
       if (rows.length === 0) return;
       const shared = await this._shared(rows.map((r) => r.aadhaar_hash));
       let text = "";
@@ -147,7 +161,8 @@ export class RegistrationBook {
         ]);
       }
       yield text;
-      after = rows[rows.length - 1]!.reg_id;
+      const last = rows[rows.length - 1]!;
+      after = columns.map((c) => last[c]);
       if (rows.length < exportBatch) return;
     }
   }

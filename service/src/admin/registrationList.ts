@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from "kysely";
 import { courseChoices } from "@tavrolen/registration/courses";
+import { daysSpan, defaultTimeZone } from "@tavrolen/registration/organisationDays";
 import { paymentIdPattern } from "../record";
 import type { Database, RegistrationState } from "../schema";
 
@@ -39,9 +40,12 @@ export interface RegistrationFilter {
    */
   readonly words: readonly string[];
   readonly course: string | null;
-  /** Days in UTC, "yyyy-MM-dd", both included. */
+  /** Days in the organisation's time zone, "yyyy-MM-dd", both included. */
   readonly from: string | null;
   readonly to: string | null;
+  /** The instants those days span: from `since` until just before `until`. */
+  readonly since: string | null;
+  readonly until: string | null;
   readonly state: RegistrationState | null;
 }
 
@@ -93,7 +97,10 @@ function texts(query: unknown, allowed: readonly string[]): Map<string, string> 
   return values;
 }
 
-export function parseFilter(values: ReadonlyMap<string, string>): RegistrationFilter {
+export function parseFilter(
+  values: ReadonlyMap<string, string>,
+  timeZone = defaultTimeZone,
+): RegistrationFilter {
   const q = values.get("q") ?? "";
   if (q.length > 100) throw new BadQuery("q is longer than 100 characters");
   if (unsearchable.test(q)) throw new BadQuery("q holds a character that cannot be searched for");
@@ -115,7 +122,14 @@ export function parseFilter(values: ReadonlyMap<string, string>): RegistrationFi
   const state = values.get("state") || null;
   if (state !== null && !(registrationStates as readonly string[]).includes(state))
     throw new BadQuery(`state must be one of ${registrationStates.join(", ")}`);
-  return { words, course, from, to, state: state as RegistrationState | null };
+  return {
+    words,
+    course,
+    from,
+    to,
+    ...daysSpan(from, to, timeZone),
+    state: state as RegistrationState | null,
+  };
 }
 
 function whole(name: string, text: string | undefined, fallback: number, max: number): number {
@@ -125,7 +139,7 @@ function whole(name: string, text: string | undefined, fallback: number, max: nu
   return Number(text);
 }
 
-export function parseListQuery(query: unknown): ListQuery {
+export function parseListQuery(query: unknown, timeZone = defaultTimeZone): ListQuery {
   const values = texts(query, listParameters);
   const pageSize = whole("pageSize", values.get("pageSize"), 25, 100);
   if (!(pageSizes as readonly number[]).includes(pageSize))
@@ -136,17 +150,18 @@ export function parseListQuery(query: unknown): ListQuery {
     throw new BadQuery(`sort must be one of ${Object.keys(sortKeys).join(", ")}`);
   const order = values.get("order") ?? "desc";
   if (order !== "asc" && order !== "desc") throw new BadQuery("order must be asc or desc");
-  return { ...parseFilter(values), page, pageSize, sort: sort as SortKey, order };
+  return { ...parseFilter(values, timeZone), page, pageSize, sort: sort as SortKey, order };
 }
 
 /** The filter parameters of a request that carries others besides (the export's form). */
 export function parseFilterOf(
   query: unknown,
   others: readonly string[],
+  timeZone = defaultTimeZone,
 ): { filter: RegistrationFilter; others: Map<string, string> } {
   const values = texts(query, [...filterParameters, ...others]);
   const rest = new Map([...values].filter(([k]) => others.includes(k)));
-  return { filter: parseFilter(values), others: rest };
+  return { filter: parseFilter(values, timeZone), others: rest };
 }
 
 type Where = ExpressionBuilder<Database, "registrations">;
@@ -194,12 +209,8 @@ export function filterRegistrations<O>(
   let q = query;
   if (filter.course !== null) q = q.where("course", "=", filter.course);
   if (filter.state !== null) q = q.where("state", "=", filter.state);
-  if (filter.from !== null) q = q.where("created_at", ">=", filter.from);
-  // The day after "to", so that the whole of "to" is in.
-  if (filter.to !== null) {
-    const end = new Date(Date.parse(filter.to) + 86_400_000).toISOString().slice(0, 10);
-    q = q.where("created_at", "<", end);
-  }
+  if (filter.since !== null) q = q.where("created_at", ">=", filter.since);
+  if (filter.until !== null) q = q.where("created_at", "<", filter.until);
   for (const word of filter.words) {
     q = q.where((eb: Where) => {
       const found = [kind === "sqlite" ? sqliteFinds(eb, word) : postgresFinds(word)];

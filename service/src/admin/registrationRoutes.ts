@@ -12,7 +12,9 @@ import {
   BadQuery,
   parseFilterOf,
   parseListQuery,
+  sortKeys,
   type RegistrationFilter,
+  type SortKey,
 } from "./registrationList";
 
 export interface RegistrationRoutesOptions {
@@ -20,6 +22,8 @@ export interface RegistrationRoutesOptions {
   readonly corrections: Corrections;
   readonly audit: AuditLog;
   readonly now: () => number;
+  /** The zone whose days the filters name. */
+  readonly timeZone: string;
 }
 
 export const registrationAnswers = {
@@ -54,9 +58,9 @@ function described(filter: RegistrationFilter): string {
 /** The registrations: the list, one record, its reveal and corrections, the export. */
 export const registrationRoutes: FastifyPluginAsync<RegistrationRoutesOptions> = async (
   api,
-  { book, corrections, audit, now },
+  { book, corrections, audit, now, timeZone },
 ) => {
-  api.get("/registrations", async (request) => book.list(parseListQuery(request.query)));
+  api.get("/registrations", async (request) => book.list(parseListQuery(request.query, timeZone)));
 
   api.get<{ Params: { regId: string } }>(
     "/registrations/:regId",
@@ -96,10 +100,19 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationRoutesOptions> =
 
   api.post("/export", async (request, reply) => {
     if (!(request.body instanceof Map)) throw new MalformedRequest("Expected a form body");
-    const { filter, others } = parseFilterOf(request.body, ["csrf_token", "aadhaar"]);
+    const { filter, others } = parseFilterOf(
+      request.body,
+      ["csrf_token", "aadhaar", "sort", "order"],
+      timeZone,
+    );
     const aadhaar = others.get("aadhaar") ?? "masked";
     if (aadhaar !== "masked" && aadhaar !== "clear")
       throw new BadQuery("aadhaar must be masked or clear");
+    const sort = others.get("sort") ?? "reg_id";
+    if (!Object.hasOwn(sortKeys, sort))
+      throw new BadQuery(`sort must be one of ${Object.keys(sortKeys).join(", ")}`);
+    const order = others.get("order") ?? "asc";
+    if (order !== "asc" && order !== "desc") throw new BadQuery("order must be asc or desc");
     const staff = request.staff!;
     if (aadhaar === "clear") {
       if (staff.role !== "admin")
@@ -110,6 +123,6 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationRoutesOptions> =
     reply
       .header("content-type", "text/csv; charset=utf-8")
       .header("content-disposition", `attachment; filename="registrations-${day}.csv"`);
-    return reply.send(Readable.from(book.csv(filter, aadhaar === "clear")));
+    return reply.send(Readable.from(book.csv(filter, aadhaar === "clear", sort as SortKey, order)));
   });
 };
