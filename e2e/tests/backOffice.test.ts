@@ -95,12 +95,13 @@ test("an admin searches, filters, opens a record, reveals its Aadhaar number, ex
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const lines = bytes.toString("utf8").slice(1).trimEnd().split("\r\n");
   expect(lines[0]).toMatch(/^Application No\.,Registered At,State,Payment Id,First Name,/);
+  // In the list's order: newest first, as the grid shows them.
   expect(lines.slice(1).map((l) => l.split(",")[0])).toEqual([
-    String(bca.regId),
     String(mba.regId),
+    String(bca.regId),
   ]);
-  expect(lines[1]).toContain(`,${bcaAadhaar},`);
-  expect(lines[2]).toContain(`,${mbaAadhaar},`);
+  expect(lines[1]).toContain(`,${mbaAadhaar},`);
+  expect(lines[2]).toContain(`,${bcaAadhaar},`);
   await page
     .getByRole("navigation", { name: "Back office" })
     .getByRole("link", { name: "Audit log" })
