@@ -4,7 +4,7 @@ import { openDatabase, type DatabaseConfig } from "./database";
 import { backOffice, type BackOfficeOptions } from "./admin/backOffice";
 import { AadhaarHash, fillAadhaarHashes } from "./aadhaarHash";
 import { FieldCipher } from "./fieldCipher";
-import { foreignKeyIds } from "./reencrypt";
+import { ChosenKeyWatch, chosenKeyCheckMs, missingKeyProblem } from "./reencrypt";
 import {
   LiveGateway,
   SandboxGateway,
@@ -92,6 +92,8 @@ export interface ServiceOptions {
   readonly observeSweep?: (phase: "start" | "end") => void;
   /** Where several processes write one SQLite file: waits for this one's turn to write. */
   readonly writeTurn?: WriteTurn;
+  /** How often the key a rotation chose is looked up (tests make it short). */
+  readonly keyCheckMs?: number;
 }
 
 declare module "fastify" {
@@ -151,18 +153,18 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     options.encryptionKey,
     ...(options.previousEncryptionKeys ?? []),
   ]);
+  const keyWatch = new ChosenKeyWatch(database.db, cipher, app.log);
+  app.addHook("onClose", async () => keyWatch.stop());
   const aadhaarHash = options.aadhaarHashKey
     ? new AadhaarHash(options.aadhaarHashKey)
     : AadhaarHash.derivedFrom(options.encryptionKey);
   try {
     await migrate(database);
     // An instance whose key differs from the others' would store what they cannot read.
-    const foreign = await foreignKeyIds(database.db, cipher);
-    if (foreign.length > 0) {
-      throw new Error(
-        `Stored values are encrypted under key id ${foreign.join(", ")}, which this instance does not hold: give every instance the same ENCRYPTION_KEY_FILE (or list the older key in ENCRYPTION_PREVIOUS_KEY_FILES)`,
-      );
-    }
+    const problem = await missingKeyProblem(database.db, cipher);
+    if (problem !== null) throw new Error(problem);
+    // New values go under the key a rotation chose, from the first request on.
+    await keyWatch.check();
     const { filled, unreadable } = await fillAadhaarHashes(database.db, cipher, aadhaarHash);
     if (filled > 0) app.log.info({ filled }, "Aadhaar hashes filled in for older registrations");
     if (unreadable > 0)
@@ -265,6 +267,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   });
   if (options.staticDir) await app.register(staticFiles, { root: options.staticDir });
 
+  keyWatch.start(options.keyCheckMs ?? chosenKeyCheckMs);
   await app.ready();
   return app;
 }

@@ -99,6 +99,10 @@ export function openDatabase(config: DatabaseConfig, events: DatabaseEvents = {}
   // emitted here, and with no listener it would end the process. The pool has already
   // dropped that client; the next query opens a new one.
   pool.on("error", (error) => events.idleConnectionLost?.(error));
+  // A connection closed while checked out (between two queries of its holder) is emitted
+  // on its client, where nothing listens: it would end the process too. The holder's next
+  // query fails instead, and the pool drops the client when it comes back.
+  pool.on("connect", (client) => client.on("error", () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   // The server takes concurrent writers: a few batches at once, each on its connection.
   return { kind: "postgres", db, writes: new WriteQueue(db, { concurrency: 4 }) };

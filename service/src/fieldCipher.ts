@@ -19,8 +19,8 @@ export class UnknownKey extends Error {
  * key; the others are only read.
  */
 export class FieldCipher {
-  private readonly _key: Buffer;
-  private readonly _keyId: string;
+  private _key: Buffer;
+  private _keyId: string;
   private readonly _keys = new Map<string, Buffer>();
 
   constructor(keys: Uint8Array | readonly [Uint8Array, ...Uint8Array[]]) {
@@ -45,6 +45,18 @@ export class FieldCipher {
     const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
     const tag = cipher.getAuthTag();
     return ["v2", this._keyId, ...[iv, tag, body].map((p) => p.toString("base64url"))].join(".");
+  }
+
+  /**
+   * Writes new values under the key of that id from now on, when the cipher holds it (a
+   * rotation chose it); whether it does.
+   */
+  use(keyId: string): boolean {
+    const key = this._keys.get(keyId);
+    if (key === undefined) return false;
+    this._key = key;
+    this._keyId = keyId;
+    return true;
   }
 
   /** Whether the cipher holds the key of that id. */

@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { openDatabase } from "./database";
 import { FieldCipher, keyIdOf } from "./fieldCipher";
 import { migrate } from "./migrate";
-import { reencryptAll } from "./reencrypt";
+import { rotateKey, rotationSettleMs } from "./reencrypt";
 import { readKeyFile, readSettings, resolveKeys, SettingError } from "./settings";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -11,7 +11,9 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../
 const usage = `Usage: npm run reencrypt -w service -- --new-key-file <file>
   Re-encrypts every stored encrypted value under the key in <file> (64 hex digits or
   base64), reading each with the key of the service's settings (ENCRYPTION_KEY_FILE or
-  ENCRYPTION_KEY, and ENCRYPTION_PREVIOUS_KEY_FILES). Then start the service with
+  ENCRYPTION_KEY, and ENCRYPTION_PREVIOUS_KEY_FILES). Running instances that hold the
+  new key (in ENCRYPTION_PREVIOUS_KEY_FILES) write under it from the first moment on;
+  the command goes on until no value names an older key. Then start the service with
   ENCRYPTION_KEY_FILE=<file>.`;
 
 async function run(args: string[]): Promise<void> {
@@ -29,10 +31,32 @@ async function run(args: string[]): Promise<void> {
   const database = openDatabase(settings.database);
   try {
     await migrate(database);
-    for (const { table, column, rewritten } of await reencryptAll(database.db, cipher)) {
-      console.log(`${table}.${column}: ${rewritten} values re-encrypted`);
+    const newKeyId = keyIdOf(newKey);
+    console.log(
+      `New values are now written under key id ${newKeyId} by every instance that holds it; re-encrypting the stored ones.`,
+    );
+    const { rewritten, left } = await rotateKey(database.db, cipher, {
+      settleMs: rotationSettleMs,
+      progress: (message) => console.log(message),
+    });
+    for (const { table, column, rewritten: count } of rewritten) {
+      console.log(`${table}.${column}: ${count} values re-encrypted`);
     }
-    console.log(`Every stored value is now under key id ${keyIdOf(newKey)}.`);
+    if (left.length === 0) {
+      console.log(`Every stored value is now under key id ${newKeyId}.`);
+      return;
+    }
+    for (const { table, column, keyId, count } of left) {
+      console.error(
+        keyId === null
+          ? `${table}.${column}: ${count} values could not be read with the keys given`
+          : `${table}.${column}: ${count} values are still under key id ${keyId}`,
+      );
+    }
+    console.error(
+      "Not finished: give the command the key of those values (ENCRYPTION_PREVIOUS_KEY_FILES), restart any instance that lacks the new key, and run it again; keep the older keys until it finishes.",
+    );
+    process.exitCode = 1;
   } finally {
     await database.db.destroy();
   }

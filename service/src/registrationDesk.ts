@@ -11,7 +11,7 @@ import { recordKeys, type RecordKey } from "@tavrolen/registration/record";
 import { DatabaseClock } from "./clock";
 import { isUniqueViolation } from "./database";
 import type { Database, RegistrationState } from "./schema";
-import type { FieldCipher } from "./fieldCipher";
+import { UnknownKey, type FieldCipher } from "./fieldCipher";
 import {
   GatewayError,
   newId,
@@ -58,6 +58,8 @@ export const messages = {
   notPaid: "The payment is not complete",
   gatewayDown: "The payment could not be verified, please try again",
   noOrder: "The payment was made without an order",
+  draftUnreadable:
+    "The payment's details cannot be read by this server yet, please try again shortly",
 } as const;
 
 /** The reason that goes with each refusal after which the payment can never be used. */
@@ -235,6 +237,7 @@ export class RegistrationDesk {
       const draft = await this._draftOf(reference.orderId);
       // The order was made for one validated record, and its payment registers that record
       // whichever path comes first: details corrected since can never claim it.
+      if (draft?.record === null) return refuse(messages.draftUnreadable);
       if (draft && !sameDetails(draft.record, record)) return this._registerDraft(reference);
     }
     return this._take(record, reference, "client");
@@ -297,6 +300,13 @@ export class RegistrationDesk {
     if (payment.orderId === null) return { status: "waiting", reason: messages.noOrder };
     const draft = await this._draftOf(payment.orderId);
     if (!draft) return this._cannotRegister(payment, "no draft for the payment's order", path);
+    if (draft.record === null) {
+      // Another instance, or this one restarted with the key, can register it: a captured
+      // payment is listed for staff meanwhile, an authorized one waits for the next look.
+      const reason = `the draft is encrypted under key id ${draft.keyId}, which this instance does not hold`;
+      if (payment.status === "captured") return this._cannotRegister(payment, reason, path);
+      return { status: "waiting", reason: messages.draftUnreadable };
+    }
     const record: ReceivedRecord = {
       ...draft.record,
       payment_data: paymentReference({
@@ -421,8 +431,20 @@ export class RegistrationDesk {
       .where("expires_at", ">", this._clock.now())
       .executeTakeFirst();
     if (!row) return undefined;
-    const record = unpackDraft(this._cipher.decrypt(row.record));
-    return record === null ? undefined : { id: row.id, record };
+    let text: string;
+    try {
+      text = this._cipher.decrypt(row.record);
+    } catch (error) {
+      // Encrypted by an instance that holds a key this one lacks (a rotation under way).
+      if (!(error instanceof UnknownKey)) throw error;
+      this._log.error(
+        { order_id: orderId, key_id: error.keyId },
+        "a draft is encrypted under a key this instance does not hold",
+      );
+      return { id: row.id, record: null, keyId: error.keyId };
+    }
+    const record = unpackDraft(text);
+    return record === null ? undefined : { id: row.id, record, keyId: null };
   }
 
   /**
@@ -433,10 +455,10 @@ export class RegistrationDesk {
    */
   private async _draft(record: ReceivedRecord): Promise<string | null> {
     const id = newId("dft");
-    const sealed = this._cipher.encrypt(packDraft(record));
     const draft = (orderId: string) => ({
       id,
-      record: sealed,
+      // Sealed as it is written, so it takes the key a rotation chose meanwhile.
+      record: this._cipher.encrypt(packDraft(record)),
       order_id: orderId,
       created_at: this._clock.now(),
       expires_at: this._clock.shifted(this._draftLifetimeMs),

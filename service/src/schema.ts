@@ -32,6 +32,8 @@ export type RegistrationsTable = Record<RecordKey, string> & {
    * null only until a row stored before it existed is filled in at start-up.
    */
   aadhaar_hash: ColumnType<string | null, string | undefined, string>;
+  /** The key id adhar_no names, drawn from it by the database; never written. */
+  adhar_no_key_id: ColumnType<string | null, never, never>;
 };
 
 export type RegistrationState = "pending" | "registered";
@@ -47,7 +49,16 @@ export interface SandboxPaymentsTable {
 }
 
 /** The tables as the service reads and writes them; the migrations make them so. */
+/** The key new encrypted values are written under, as the last key rotation chose it. */
+export interface EncryptionStateTable {
+  /** "current". */
+  name: string;
+  key_id: string;
+  changed_at: string;
+}
+
 export interface Database extends BackOfficeTables, ReconcileTables {
   registrations: RegistrationsTable;
+  encryption_state: EncryptionStateTable;
   sandbox_payments: SandboxPaymentsTable;
 }

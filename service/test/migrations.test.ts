@@ -64,11 +64,16 @@ async function runRaw(config: DatabaseConfig, statements: string[]): Promise<voi
   await client.end();
 }
 
+/**
+ * The columns a row is stored in. The key id the database draws from adhar_no is no
+ * stored text: SQLite keeps it virtual and lists it nowhere, PostgreSQL stores it.
+ */
 async function columnsOf(config: DatabaseConfig): Promise<string[]> {
   const open = openDatabase(config);
   const tables = await open.db.introspection.getTables();
   await open.db.destroy();
-  return tables.find((t) => t.name === "registrations")?.columns.map((c) => c.name) ?? [];
+  const columns = tables.find((t) => t.name === "registrations")?.columns ?? [];
+  return columns.map((c) => c.name).filter((name) => name !== "adhar_no_key_id");
 }
 
 async function recordedMigrations(config: DatabaseConfig): Promise<string[]> {

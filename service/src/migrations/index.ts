@@ -10,6 +10,7 @@ import { foldedSearch } from "./2026_12_20_2005_folded_search";
 import { sweepIndexes } from "./2026_12_20_2010_sweep_indexes";
 import { receiptResends } from "./2026_12_20_2030_receipt_resends";
 import { staffSignIn } from "./2026_12_20_2040_staff_sign_in";
+import { keyIds } from "./2026_12_20_2100_key_ids";
 
 /**
  * Every migration, by name. The names sort by the date they were written, which is the
@@ -27,4 +28,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   "2026_12_20_2010_sweep_indexes": sweepIndexes,
   "2026_12_20_2030_receipt_resends": receiptResends,
   "2026_12_20_2040_staff_sign_in": staffSignIn,
+  "2026_12_20_2100_key_ids": keyIds,
 };

@@ -14,6 +14,8 @@ export interface StaffTable {
   created_at: string;
   /** The two-factor secret (base32), encrypted by FieldCipher; null without two-factor. */
   totp_secret: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The key id totp_secret names, drawn from it by the database; never written. */
+  totp_secret_key_id: ColumnType<string | null, never, never>;
   /** The time step of the last code accepted: a code is good once. */
   totp_last_step: ColumnType<number | string | null, number | null | undefined, number | null>;
 }

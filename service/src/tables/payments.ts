@@ -43,6 +43,8 @@ export interface DraftsTable {
   id: string;
   /** The record as JSON, encrypted with the field cipher. */
   record: string;
+  /** The key id the record names, drawn from it by the database; never written. */
+  record_key_id: ColumnType<string | null, never, never>;
   order_id: string | null;
   created_at: string;
   expires_at: string;
