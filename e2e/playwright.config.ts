@@ -39,8 +39,9 @@ export default defineConfig({
     trace: "off",
   },
   webServer: {
-    // The real service in sandbox mode, serving the built app on the same origin.
-    command: "npx tsx service/src/main.ts",
+    // The real service in sandbox mode, built as for production, serving the built app on
+    // the same origin.
+    command: "npm run build -w service && node --enable-source-maps service/dist/main.js",
     cwd: "..",
     url: `http://127.0.0.1:${port}/api/health`,
     env: {

@@ -14,9 +14,17 @@ import { startService, type Started } from "./processes";
 import { printTable, type Row } from "./rows";
 import { scaleRows } from "./scaleRows";
 import { serviceRows } from "./serviceRows";
+import { startRows } from "./startRows";
 
 // The parts of the table, in the order of its rows. Add a part here to add rows.
-const parts: BenchPart[] = [bundleRows, browserRows, serviceRows, scaleRows, backOfficeRows];
+const parts: BenchPart[] = [
+  bundleRows,
+  browserRows,
+  serviceRows,
+  startRows,
+  scaleRows,
+  backOfficeRows,
+];
 
 function whole(name: string, fallback: number, min: number): number {
   const raw = process.env[name];
