@@ -51,9 +51,15 @@ test("the app bar clears a notch and the form's end clears the home indicator", 
 
 const menu = (page: Page) => page.getByRole("navigation", { name: "Main menu" });
 
+/** Whether the app holds the back key: its own entry stands above its page. */
+const holdsBack = (page: Page) =>
+  page.evaluate(() => (history.state as { tavrolenBackGuard?: true } | null)?.tavrolenBackGuard);
+
 /**
  * The back key, pressed where the app is the first entry of its tab or window: nothing
- * comes before it, so each press must still reach the app's own back handling.
+ * comes before it. Back on the bare form leaves the app as far as the platform lets it:
+ * the app lets go of the back key, so the next press is the platform's own; anything
+ * that stands over the form again takes the back key back to the app.
  */
 async function backKeyReachesTheApp(page: Page): Promise<void> {
   await expect(formHeading(page)).toBeVisible({ timeout: 10_000 });
@@ -61,13 +67,20 @@ async function backKeyReachesTheApp(page: Page): Promise<void> {
   await closeNotice(page);
   // Nothing before the app: its own page and the one entry it keeps above it.
   expect(await page.evaluate(() => history.length)).toBe(2);
+  expect(await holdsBack(page)).toBe(true);
 
-  // The last screen stays (there is nothing to go back to), and keeps the back key.
-  for (let i = 0; i < 2; i++) {
-    await page.goBack();
-    expect(await entries(page)).toEqual(["/HomePage"]);
-  }
+  // Back on the last screen: the app no longer holds the key, and never does nothing for
+  // ever. The next press is the platform's, here with nothing to go back to.
+  await page.goBack();
+  expect(await entries(page)).toEqual(["/HomePage"]);
+  await expect.poll(() => holdsBack(page)).toBeUndefined();
+  await page.goBack();
+  expect(await entries(page)).toEqual(["/HomePage"]);
+  await expect(formHeading(page)).toBeVisible();
+
+  // The menu takes the back key back to the app.
   await page.getByRole("button", { name: "Open menu" }).tap();
+  expect(await holdsBack(page)).toBe(true);
   await expect(menu(page)).toBeInViewport();
   await page.goBack();
   await expect(menu(page)).not.toBeInViewport();
@@ -137,7 +150,14 @@ test("the back key reaches the app in a standalone window", async ({ baseURL }, 
     expect(await window.evaluate(() => matchMedia("(display-mode: standalone)").matches)).toBe(
       true,
     );
+    const refusals: string[] = [];
+    window.on("console", (message) => {
+      if (/may close only the windows/i.test(message.text())) refusals.push(message.text());
+    });
     await backKeyReachesTheApp(window);
+    // It asked to close, as an installed app leaves on its last screen; Chromium lets a
+    // page close only a window with one history entry or one a script opened.
+    expect(refusals.length).toBeGreaterThan(0);
   } finally {
     await context.close();
   }

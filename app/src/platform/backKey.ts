@@ -36,8 +36,18 @@ interface GuardState {
   first: boolean;
 }
 
+/** What the app writes into its page's own entry, so a reload knows where it stands. */
+interface PageState {
+  tavrolenBackPage: true;
+  first: boolean;
+}
+
 function isGuard(state: unknown): state is GuardState {
   return typeof state === "object" && state !== null && "tavrolenBackGuard" in state;
+}
+
+function isPage(state: unknown): state is PageState {
+  return typeof state === "object" && state !== null && "tavrolenBackPage" in state;
 }
 
 /** A window of its own: an installed web app, or one launched as an app window. */
@@ -50,41 +60,72 @@ function isStandalone(win: Window): boolean {
 /**
  * The app keeps one history entry of its own above its page, so the browser's back lands
  * here first. Each back is handled by the navigator and the entry is put back, unless the
- * navigator leaves: then history goes back past the app. When the app is the first entry
- * of its tab or window there is nothing to go back to: the entry is put back all the same,
- * so every later back still reaches the navigator, and a standalone window is asked to
- * close, as an installed app does on its last screen.
+ * navigator leaves: then history goes back past the app.
+ *
+ * When the app is the first entry of its tab or window there is nothing to go back to.
+ * Leaving there, a standalone window asks to close, as an installed app does on its last
+ * screen (a browser lets a page close only a window that has one entry, or one a script
+ * opened). Where that is refused, and in a tab, the app lets go of the back key: its entry
+ * is not put back, so the next back is the platform's own (an installed Android app or a
+ * tab opened from another app closes; a desktop window has nothing to go back to). As
+ * soon as something stands over the form again, or the side menu opens, the app holds
+ * the back key once more.
  */
 export function installBrowserBackKey(navigator: ScreenNavigator, win: Window): () => void {
   let leaving = false;
+  let lettingGo = false;
   const current: unknown = win.history.state;
-  // After a reload the guard is already the current entry and knows where the app stands.
-  // A page just loaded has nothing ahead of it, so the history's length is its position.
-  const first = isGuard(current) ? current.first : win.history.length === 1;
+  // After a reload the app's entries already know where the app stands. A page just
+  // loaded has nothing ahead of it, so the history's length is its position.
+  const first = isGuard(current) || isPage(current) ? current.first : win.history.length === 1;
+  if (!isGuard(current) && !isPage(current)) {
+    const page: PageState = { tavrolenBackPage: true, first };
+    win.history.replaceState(page, "");
+  }
   const guard: GuardState = { tavrolenBackGuard: true, first };
-  if (!isGuard(current)) win.history.pushState(guard, "");
+  let armed = isGuard(current);
+  const arm = () => {
+    if (armed || leaving) return;
+    win.history.pushState(guard, "");
+    armed = true;
+  };
+  arm();
   navigator.onExit = () => {
-    if (first) {
-      if (isStandalone(win)) win.close();
+    if (!first) {
+      leaving = true;
+      win.history.back();
       return;
     }
-    leaving = true;
-    win.history.back();
+    if (isStandalone(win)) win.close();
+    lettingGo = true;
   };
   const onPopState = () => {
     if (leaving) return;
+    // Forward again onto the app's own entry: nothing to handle.
+    if (isGuard(win.history.state)) {
+      armed = true;
+      return;
+    }
+    armed = false;
+    lettingGo = false;
     navigator.handleBackKey();
-    if (!leaving) win.history.pushState(guard, "");
+    if (!lettingGo) arm();
   };
   const onPageShow = (event: PageTransitionEvent) => {
     // Coming back to a page kept in the browser's cache: it is ours again.
     if (!event.persisted) return;
     leaving = false;
-    if (!isGuard(win.history.state)) win.history.pushState(guard, "");
+    armed = isGuard(win.history.state);
+    arm();
   };
+  // Let go at the first entry, the app takes the back key again for anything back closes.
+  const leaveNavigator = navigator.subscribe(() => {
+    if (navigator.entries.length > 1 || navigator.sideMenuOpen) arm();
+  });
   win.addEventListener("popstate", onPopState);
   win.addEventListener("pageshow", onPageShow);
   return () => {
+    leaveNavigator();
     win.removeEventListener("popstate", onPopState);
     win.removeEventListener("pageshow", onPageShow);
   };
