@@ -14,6 +14,7 @@ import { PaymentsPage } from "./PaymentsPage";
 import { RegistrationPage } from "./RegistrationPage";
 import { RegistrationsPage } from "./RegistrationsPage";
 import { navigate, pathOf, useRoute, type Route } from "./route";
+import { IdleWarning } from "./IdleWarning";
 import { SignIn } from "./SignIn";
 import { setOrganisationTimeZone } from "./format";
 
@@ -53,6 +54,15 @@ export function BackOffice() {
     }
     return error instanceof Error ? error.message : String(error);
   }, []);
+
+  const idleEnded = useCallback(
+    () =>
+      setState({
+        kind: "signedOut",
+        notice: "Your session ended after a while without activity. Sign in again.",
+      }),
+    [],
+  );
 
   const signOut = async (session: Session) => {
     try {
@@ -132,6 +142,9 @@ export function BackOffice() {
         {state.kind === "loading" && <CircularProgress aria-label="Loading" />}
         {state.kind === "signedOut" && (
           <SignIn notice={state.notice} onSignedIn={(session) => enter(session)} />
+        )}
+        {state.kind === "signedIn" && (
+          <IdleWarning idleMinutes={state.session.idleMinutes} onEnded={idleEnded} />
         )}
         {state.kind === "signedIn" && route.page === "registrations" && (
           <RegistrationsPage key={arrival} session={state.session} onError={onError} />
