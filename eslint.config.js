@@ -37,6 +37,97 @@ const layerZones = Object.entries(appLayers).map(([layer, allowed]) => ({
   message: `app/src/${layer} may import only ${["its own folder", ...allowed].join(", ")}.`,
 }));
 
+/**
+ * The service's one-way arrows. Its foundation (the database, the clock, the cipher, the
+ * record's reading) imports no part above it; the tables' types and the migrations
+ * import nothing of the service; the gateway adaptors know only the foundation; the
+ * payments own every payment's state and import neither the routes, the back office nor
+ * the desk; the back office and the route plugins do not import each other; only the
+ * entry files (buildService, main, workers, settings, the commands) import everything.
+ */
+const service = (names) => names.map((name) => `./service/src/${name}`);
+const serviceEntries = service([
+  "buildService.ts",
+  "main.ts",
+  "workers.ts",
+  "reencryptCommand.ts",
+  "reconcileCommand.ts",
+  "admin/staffCommand.ts",
+]);
+const serviceFoundation = service([
+  "aadhaarHash.ts",
+  "clock.ts",
+  "database.ts",
+  "fieldCipher.ts",
+  "formBody.ts",
+  "migrate.ts",
+  "paymentSettings.ts",
+  "proxy.ts",
+  "quietRequests.ts",
+  "record.ts",
+  "reencrypt.ts",
+  "schema.ts",
+  "settingError.ts",
+  "writeQueue.ts",
+  "draftRecord.ts",
+]);
+export const serviceZones = [
+  {
+    target: "./service/src/tables/**",
+    from: "./service/src",
+    except: ["./tables"],
+    message: "service/src/tables holds table types only: it imports nothing of the service.",
+  },
+  {
+    target: "./service/src/migrations/**",
+    from: "./service/src",
+    except: ["./migrations"],
+    message:
+      "A migration imports only Kysely and its own literal lists, so a later change never rewrites it.",
+  },
+  {
+    target: serviceFoundation,
+    from: [...serviceEntries, ...service(["registrationDesk.ts", "payments", "admin", "plugins"])],
+    message: "The service's foundation imports no part above it.",
+  },
+  {
+    target: "./service/src/payments/gateway/**",
+    from: [...serviceEntries, ...service(["registrationDesk.ts", "admin", "plugins", "payments"])],
+    except: ["./gateway"],
+    message: "The gateway adaptors know only the service's foundation.",
+  },
+  {
+    // The request limiter is a tool the notification route shares with the form routes.
+    target: "./service/src/payments/**",
+    from: "./service/src/plugins",
+    except: ["./limiter.ts"],
+    message: "service/src/payments imports no route plugin but the limiter.",
+  },
+  {
+    target: "./service/src/payments/**",
+    from: [...serviceEntries, ...service(["registrationDesk.ts", "admin"])],
+    message: "service/src/payments imports neither the desk, the routes nor the back office.",
+  },
+  {
+    target: "./service/src/admin/**",
+    from: [
+      ...serviceEntries.filter((f) => !f.includes("staffCommand")),
+      ...service(["registrationDesk.ts", "plugins"]),
+    ],
+    message: "The back office imports neither the route plugins nor the desk.",
+  },
+  {
+    target: "./service/src/plugins/**",
+    from: [...serviceEntries, ...service(["admin"])],
+    message: "The route plugins do not import the back office.",
+  },
+  {
+    target: "./service/src/registrationDesk.ts",
+    from: [...serviceEntries, ...service(["admin", "plugins"])],
+    message: "The desk imports neither the routes nor the back office.",
+  },
+];
+
 const workspaces = ["registration", "testing", "app", "admin", "service", "e2e", "bench"];
 
 export default tseslint.config(
@@ -113,8 +204,40 @@ export default tseslint.config(
     settings: importPlugin.flatConfigs.typescript.settings,
     rules: {
       "import/no-restricted-paths": ["error", { zones: layerZones }],
-      "import/no-cycle": "error",
     },
+  },
+  {
+    files: ["service/src/**/*.ts"],
+    ignores: ["service/src/**/*.test.ts"],
+    plugins: { import: importPlugin },
+    settings: importPlugin.flatConfigs.typescript.settings,
+    rules: {
+      "import/no-restricted-paths": ["error", { zones: serviceZones }],
+    },
+  },
+  {
+    // A migration is history: the domain package may change, a migration never does.
+    files: ["service/src/migrations/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(?!kysely(/|$)|\\./)",
+              message: "A migration imports only Kysely and files of its own folder.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // No import circles in any workspace.
+    files: workspaces.map((w) => `${w}/**/*.{ts,tsx}`),
+    plugins: { import: importPlugin },
+    settings: importPlugin.flatConfigs.typescript.settings,
+    rules: { "import/no-cycle": "error" },
   },
   prettier,
 );

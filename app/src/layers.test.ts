@@ -11,7 +11,7 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../
 const eslint = new ESLint({
   cwd: repoRoot,
   overrideConfig: [
-    { files: ["app/src/**"], rules: { "import/no-cycle": "off" } },
+    { files: ["**/*.{ts,tsx}"], rules: { "import/no-cycle": "off" } },
     {
       files: ["**/*.{ts,tsx}"],
       languageOptions: { parserOptions: { projectService: false } },

@@ -8,7 +8,7 @@ import {
   newId,
   type GatewayOrder,
   type GatewayPayment,
-} from "@tavrolen/service/src/gateway";
+} from "@tavrolen/service/src/payments/gateway/definitions";
 import { webhookBody } from "@tavrolen/service/src/payments/sandboxNotifier";
 import { benchRecord } from "./record";
 

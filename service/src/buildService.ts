@@ -1,17 +1,19 @@
 import { createHmac } from "node:crypto";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyPluginCallback,
+  type FastifyPluginOptions,
+  type FastifyServerOptions,
+} from "fastify";
 import { openDatabase, type DatabaseConfig } from "./database";
 import { backOffice, type BackOfficeOptions } from "./admin/backOffice";
 import { AadhaarHash, fillAadhaarHashes } from "./aadhaarHash";
 import { FieldCipher } from "./fieldCipher";
 import { ChosenKeyWatch, chosenKeyCheckMs, missingKeyProblem } from "./reencrypt";
-import {
-  LiveGateway,
-  SandboxGateway,
-  type GatewayConfig,
-  type LiveGatewayOptions,
-  type PaymentGateway,
-} from "./gateway";
+import { type PaymentGateway } from "./payments/gateway/definitions";
+import { SandboxGateway } from "./payments/gateway/sandbox";
+import { LiveGateway, type GatewayConfig, type LiveGatewayOptions } from "./payments/gateway/live";
 import { migrate } from "./migrate";
 import { connections } from "./plugins/connections";
 import { crossOrigin } from "./plugins/crossOrigin";
@@ -32,6 +34,7 @@ import { defaultPaymentSettings, type PaymentSettings } from "./paymentSettings"
 import { ReceiptOutbox, type Mailer, type OutboxOptions } from "./payments/outbox";
 import { derivedSecret, mailerFor, paymentsPlugin, selfPost } from "./payments/plugin";
 import { SandboxNotifier } from "./payments/sandboxNotifier";
+import { GatewayKeyWatch } from "./payments/gatewayKey";
 import type { ConnectionCaps, Timeouts, TrustProxy } from "./settings";
 import type { WriteTurn } from "./writeQueue";
 
@@ -101,6 +104,16 @@ declare module "fastify" {
     registrationDesk: RegistrationDesk;
   }
 }
+
+/** One plugin with its options, ready to register. */
+type Registration = (app: FastifyInstance) => PromiseLike<unknown>;
+const part =
+  <O extends FastifyPluginOptions>(
+    plugin: FastifyPluginAsync<O> | FastifyPluginCallback<O>,
+    options: O,
+  ): Registration =>
+  (app) =>
+    app.register(plugin, options);
 
 /** The registration service, migrated and ready to listen or to inject into. */
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
@@ -191,6 +204,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
         })
       : null;
   const gateway: PaymentGateway = sandbox ?? new LiveGateway(options.gateway as LiveGatewayOptions);
+  // One authenticated read at start: a refused key shows in the log and in the health answer.
+  const gatewayKey = new GatewayKeyWatch(gateway, app.log);
+  await gatewayKey.check();
   const mailer = options.mailer ?? mailerFor(payments);
   const outbox = mailer
     ? new ReceiptOutbox(
@@ -224,48 +240,54 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     app.log.warn("GATEWAY_WEBHOOK_SECRET is unset: gateway notifications are refused");
   app.decorate("registrationDesk", desk);
 
-  await app.register(crossOrigin, { allowedOrigins: options.allowedOrigins ?? [] });
-  await app.register(securityHeaders, { connectSources: options.connectSources ?? [] });
-  await app.register(formRoutes, {
-    desk,
-    rateLimitPerMinute: options.rateLimitPerMinute,
-    rateLimitTotalPerSecond: options.rateLimitTotalPerSecond,
-    rateCounter: options.rateCounter,
-  });
-  await app.register(health, { db: database.db, draining: () => app.draining });
-  if (sandbox) {
-    await app.register(sandboxRoutes, {
-      sandbox,
-      rateLimitPerMinute: options.sandboxRateLimitPerMinute,
+  // The service's parts, in the order they are registered.
+  const parts: Registration[] = [
+    part(crossOrigin, { allowedOrigins: options.allowedOrigins ?? [] }),
+    part(securityHeaders, { connectSources: options.connectSources ?? [] }),
+    part(formRoutes, {
+      desk,
+      rateLimitPerMinute: options.rateLimitPerMinute,
       rateCounter: options.rateCounter,
-    });
-  }
-  await app.register(backOffice, {
-    ...options.backOffice,
-    db: database.db,
-    kind: database.kind,
-    cipher,
-    aadhaarHash,
-    desk,
-    // Signs the device cookies and the code step's tickets; the same on every instance.
-    signingKey: createHmac("sha256", options.encryptionKey)
-      .update("tavrolen back office signing")
-      .digest(),
-    staticDir: options.adminStaticDir ?? null,
-  });
-  await paymentsPlugin(app, {
-    db: database.db,
-    desk,
-    notifier,
-    settings: payments,
-    webhookSecret,
-    outbox,
-    gateway,
-    observeSweep: options.observeSweep,
-    notificationRateLimitPerMinute: options.notificationRateLimitPerMinute,
-    rateCounter: options.rateCounter,
-  });
-  if (options.staticDir) await app.register(staticFiles, { root: options.staticDir });
+      rateLimitTotalPerSecond: options.rateLimitTotalPerSecond,
+    }),
+    part(health, { db: database.db, draining: () => app.draining, gatewayKey }),
+    ...(sandbox
+      ? [
+          part(sandboxRoutes, {
+            sandbox,
+            rateLimitPerMinute: options.sandboxRateLimitPerMinute,
+            rateCounter: options.rateCounter,
+          }),
+        ]
+      : []),
+    part(backOffice, {
+      ...options.backOffice,
+      db: database.db,
+      kind: database.kind,
+      cipher,
+      aadhaarHash,
+      payments: desk.payments,
+      // Signs the device cookies and the code step's tickets; the same on every instance.
+      signingKey: createHmac("sha256", options.encryptionKey)
+        .update("tavrolen back office signing")
+        .digest(),
+      staticDir: options.adminStaticDir ?? null,
+    }),
+    part(paymentsPlugin, {
+      db: database.db,
+      payments: desk.payments,
+      notifier,
+      settings: payments,
+      webhookSecret,
+      outbox,
+      gateway,
+      observeSweep: options.observeSweep,
+      notificationRateLimitPerMinute: options.notificationRateLimitPerMinute,
+      rateCounter: options.rateCounter,
+    }),
+    ...(options.staticDir ? [part(staticFiles, { root: options.staticDir })] : []),
+  ];
+  for (const register of parts) await register(app);
 
   keyWatch.start(options.keyCheckMs ?? chosenKeyCheckMs);
   await app.ready();

@@ -1,7 +1,7 @@
 import type { RecordKey } from "@tavrolen/registration/record";
 import type { ColumnType, Generated } from "kysely";
 import type { BackOfficeTables } from "./tables/backOffice";
-import type { ReconcileTables } from "./tables/payments";
+import type { ReconcileTables, RegistrationPaymentStatus } from "./tables/payments";
 
 /**
  * A registration: the record's 23 texts, each in a column of its own (the Aadhaar number
@@ -20,6 +20,14 @@ export type RegistrationsTable = Record<RecordKey, string> & {
   /** What was actually paid, in paise, beside the "fees" text as sent. */
   amount_paid: ColumnType<number | null, number | null | undefined, number | null>;
   currency_paid: ColumnType<string | null, string | null | undefined, string | null>;
+  /** What became of its payment, written only through the payment ledger's table. */
+  payment_status: ColumnType<
+    RegistrationPaymentStatus,
+    RegistrationPaymentStatus | undefined,
+    RegistrationPaymentStatus
+  >;
+  /** What the gateway has returned of its payment, in paise. */
+  amount_refunded: ColumnType<number, number | undefined, number>;
   /** The gateway order the payment was made for; null for a payment made without one. */
   order_id: ColumnType<string | null, string | null | undefined, string | null>;
   /**

@@ -13,7 +13,7 @@ import { isIP, isIPv4 } from "node:net";
 import { availableParallelism } from "node:os";
 import path from "node:path";
 import type { DatabaseConfig } from "./database";
-import type { GatewayConfig } from "./gateway";
+import type { GatewayConfig } from "./payments/gateway/live";
 import { readPaymentSettings, type PaymentSettings } from "./paymentSettings";
 import { defaultTimeZone, isTimeZone } from "@tavrolen/registration/organisationDays";
 import { SettingError } from "./settingError";

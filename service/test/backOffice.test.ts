@@ -515,7 +515,10 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
         .where("id", "=", second)
         .execute();
       expect(
-        await rig.app.registrationDesk.completeFromDraft(second, "notification"),
+        await rig.app.registrationDesk.payments.settlement.completeFromDraft(
+          second,
+          "notification",
+        ),
       ).toMatchObject({ status: "unmatched" });
       expect((await view("unmatched")).rows.map((r) => r.payment_id)).toContain(second);
 

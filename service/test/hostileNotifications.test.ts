@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hmacHex } from "../src/gateway";
+import { hmacHex } from "../src/payments/gateway/definitions";
 import { webhookSecret } from "./payments";
 import { buildService, freshDatabase, LogCapture, serviceOptions } from "./support";
 

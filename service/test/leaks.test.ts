@@ -22,13 +22,21 @@ import {
 const keyId = "rzp_test_LeakCheckKey0001";
 const keySecret = `secret-${randomBytes(9).toString("base64url")}`;
 
-/** Just enough of the gateway's payments API: look a payment up, capture it. */
+/** Just enough of the gateway's payments API: make an order, look a payment up, capture it. */
 function gatewayImitation() {
   const payments = new Map<string, { status: string }>();
   const state = { down: false };
+  let orders = 0;
   const server = createServer((request, response) => {
     request.resume();
     request.on("end", () => {
+      if (request.method === "POST" && request.url === "/v1/orders" && !state.down) {
+        orders += 1;
+        response.writeHead(200, { "content-type": "application/json" });
+        const id = `order_LeakCheck${String(orders).padStart(5, "0")}`;
+        response.end(JSON.stringify({ id, entity: "order", amount: 35000, currency: "INR" }));
+        return;
+      }
       const m = /^\/v1\/payments\/([^/]+)(\/capture)?$/.exec(request.url ?? "");
       const payment = m ? payments.get(m[1]!) : undefined;
       let status = 200;

@@ -136,6 +136,8 @@ describe("the live gateway adaptor against an imitation of the payments API", ()
         logger: { level: "trace", stream: logs },
       }),
     );
+    // The start's key check is not what the tests below count.
+    gateway.calls.length = 0;
   });
   afterEach(() => {
     gateway.failing = false;
@@ -313,6 +315,7 @@ describe("the live gateway adaptor against an imitation of the payments API", ()
       }),
     );
     const address = await listening.listen({ port: 0, host: "127.0.0.1" });
+    gateway.calls.length = 0;
     gateway.add("pay_InFlight000000", 35000, "authorized");
     let release!: () => void;
     gateway.hold = new Promise((resolve) => (release = resolve));

@@ -26,8 +26,13 @@ const registrationColumns = (
 ).split(" ");
 
 // PostgreSQL also keeps the searched texts folded, in a generated column.
-const columnsOn = (storage: Storage) =>
-  storage === "postgres" ? [...registrationColumns, "search_folded"] : registrationColumns;
+// The payment status came after it.
+const columnsOn = (storage: Storage) => [
+  ...registrationColumns,
+  ...(storage === "postgres" ? ["search_folded"] : []),
+  "payment_status",
+  "amount_refunded",
+];
 
 // What the service made, and how it recorded it, before its migrations were named by date.
 const formerSchema: Record<Storage, string[]> = {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { paymentReference } from "@tavrolen/registration/paymentReference";
 import { expect } from "vitest";
 import type { OpenDatabase } from "../src/database";
-import { hmacHex, newId } from "../src/gateway";
+import { hmacHex, newId } from "../src/payments/gateway/definitions";
 import { derivedSecret } from "../src/payments/plugin";
 import { testKey, type Fields } from "./support";
 

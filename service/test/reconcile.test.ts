@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, type OpenDatabase } from "../src/database";
-import { checkoutSignature } from "../src/gateway";
+import { checkoutSignature } from "../src/payments/gateway/definitions";
 import { keySecret, ledgerOf, notify, orderFor, payOrder, rowOf, withPayment } from "./payments";
 import {
   buildService,
@@ -385,8 +385,8 @@ describe.each<Storage>(["sqlite", "postgres"])("payments bound to orders, on %s"
     const paid = await payOrder(app, orderId);
     const desk = app.registrationDesk;
     const done = await Promise.all([
-      desk.completeFromDraft(paid.id, "staff"),
-      desk.completeFromDraft(paid.id, "staff"),
+      desk.payments.settlement.completeFromDraft(paid.id, "staff"),
+      desk.payments.settlement.completeFromDraft(paid.id, "staff"),
     ]);
     expect(done[0]).toEqual({ status: "registered", regId: expect.any(Number) });
     expect(done[1]).toEqual(done[0]);
@@ -399,16 +399,24 @@ describe.each<Storage>(["sqlite", "postgres"])("payments bound to orders, on %s"
       .set({ status: "captured" })
       .where("id", "=", second.id)
       .execute();
-    expect(await desk.completeFromDraft(second.id, "notification")).toMatchObject({
+    expect(
+      await desk.payments.settlement.completeFromDraft(second.id, "notification"),
+    ).toMatchObject({
       status: "unmatched",
     });
-    expect(await desk.refundPayment(paid.id, "staff")).toMatchObject({ status: "refused" });
+    expect(await desk.payments.refunds.refundPayment(paid.id, "staff")).toMatchObject({
+      status: "refused",
+    });
     const refunds = await Promise.all([
-      desk.refundPayment(second.id, "staff"),
-      desk.refundPayment(second.id, "staff"),
+      desk.payments.refunds.refundPayment(second.id, "staff"),
+      desk.payments.refunds.refundPayment(second.id, "staff"),
     ]);
     expect(refunds).toEqual([{ status: "refunded" }, { status: "refunded" }]);
-    expect(await ledgerOf(open, second.id)).toEqual(["unmatched/notification", "refunded/staff"]);
+    expect(await ledgerOf(open, second.id)).toEqual([
+      "unmatched/notification",
+      "refunding/staff",
+      "refunded/staff",
+    ]);
     const sandboxRow = await open.db
       .selectFrom("sandbox_payments")
       .select(["status", "amount_refunded"])
@@ -506,7 +514,7 @@ describe.each<Storage>(["sqlite", "postgres"])("payments bound to orders, on %s"
       .executeTakeFirst();
     expect(listed).toEqual({ state: "unmatched", problem: "no draft for the payment's order" });
     // Listed once, however often it is looked at; the money stays until staff act.
-    await app.registrationDesk.completeFromDraft(paid.id, "sweep");
+    await app.registrationDesk.payments.settlement.completeFromDraft(paid.id, "sweep");
     expect(await ledgerOf(open, paid.id)).toEqual(["unmatched/sweep"]);
     const gatewayRow = await open.db
       .selectFrom("sandbox_payments")

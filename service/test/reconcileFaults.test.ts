@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { migrate } from "../src/migrate";
 import { openDatabase, type OpenDatabase } from "../src/database";
 import { FieldCipher } from "../src/fieldCipher";
-import { GatewayError, SandboxGateway, type GatewayPayment } from "../src/gateway";
+import { GatewayError, type GatewayPayment } from "../src/payments/gateway/definitions";
+import { SandboxGateway } from "../src/payments/gateway/sandbox";
 import { Sweep } from "../src/payments/sweep";
 import { RegistrationDesk } from "../src/registrationDesk";
 import { ledgerOf, orderFor, payOrder, rowOf, withPayment } from "./payments";
@@ -78,7 +79,7 @@ describe.each<Storage>(["sqlite", "postgres"])("payments the unlucky way, on %s"
     expect(await rowOf(open, paymentId)).toMatchObject({ state: "pending" });
 
     gateway.blackout.clear();
-    const sweep = new Sweep(open.db, desk.clock, desk, gateway, quiet, {
+    const sweep = new Sweep(open.db, desk.clock, desk.payments.settlement, gateway, quiet, {
       intervalMs: 0,
       afterMs: 0,
     });

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, type OpenDatabase } from "../src/database";
 import { migrate } from "../src/migrate";
 import { FieldCipher } from "../src/fieldCipher";
-import { GatewayError, SandboxGateway, type GatewayPayment } from "../src/gateway";
+import { GatewayError, type GatewayPayment } from "../src/payments/gateway/definitions";
+import { SandboxGateway } from "../src/payments/gateway/sandbox";
 import { RegistrationDesk } from "../src/registrationDesk";
 import { freshDatabase, paidFields, testKey, type Storage } from "./support";
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DatabaseClock } from "../src/clock";
 import { openDatabase, type OpenDatabase } from "../src/database";
 import { FieldCipher } from "../src/fieldCipher";
-import { SandboxGateway } from "../src/gateway";
+import { SandboxGateway } from "../src/payments/gateway/sandbox";
 import { derivedSecret } from "../src/payments/plugin";
 import { Sweep } from "../src/payments/sweep";
 import { RegistrationDesk } from "../src/registrationDesk";
@@ -124,7 +124,7 @@ describe.each<Storage>(["sqlite", "postgres"])("the sweep's queries on %s", (kin
     const desk = new RegistrationDesk(logged, gateway, new FieldCipher([testKey]), app.log, {
       draftGraceMs: 1,
     });
-    const sweep = new Sweep(logged, clock, desk, gateway, app.log, {
+    const sweep = new Sweep(logged, clock, desk.payments.settlement, gateway, app.log, {
       intervalMs: 60_000,
       afterMs: 1,
     });

@@ -6,7 +6,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../schema";
 import type { FieldCipher } from "../fieldCipher";
 import { paymentIdPattern } from "../record";
-import type { RegistrationDesk } from "../registrationDesk";
+import type { Payments } from "../payments/payments";
 import { MalformedRequest, parseFormBody } from "../formBody";
 import { AuditLog } from "./audit";
 import { parsePaymentQuery, paymentPage } from "./paymentDesk";
@@ -41,7 +41,7 @@ export interface BackOfficeOptions {
   /** Hashes a corrected Aadhaar number, so duplicates are still found. */
   readonly aadhaarHash?: AadhaarHash;
   /** Completes and refunds payments for staff, as the other paths do. */
-  readonly desk: RegistrationDesk;
+  readonly payments: Payments;
   /** The built back-office page to serve under /admin/; null serves none. */
   readonly staticDir: string | null;
   readonly sessionPolicy?: SessionPolicy;
@@ -451,8 +451,8 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
 
       // Both are safe to ask again: the desk completes or refunds a payment once.
       for (const [action, act] of [
-        ["complete", (id: string) => options.desk.completeFromDraft(id, "staff")],
-        ["refund", (id: string) => options.desk.refundPayment(id, "staff")],
+        ["complete", (id: string) => options.payments.settlement.completeFromDraft(id, "staff")],
+        ["refund", (id: string) => options.payments.refunds.refundPayment(id, "staff")],
       ] as const) {
         api.post<{ Params: { paymentId: string } }>(
           `/payments/:paymentId/${action}`,

@@ -1,6 +1,32 @@
-import { recordKeys } from "@tavrolen/registration/record";
 import { SqliteAdapter, sql, type Kysely } from "kysely";
 import type { Migration } from "kysely/migration";
+
+/** The record's keys as they were when this migration was written; never changed since. */
+const recordKeys = [
+  "first_name",
+  "middle_name",
+  "last_name",
+  "dob",
+  "father_name",
+  "gender",
+  "phone",
+  "email",
+  "adhar_no",
+  "college_name",
+  "district",
+  "university_name",
+  "course",
+  "specialization",
+  "year",
+  "pincode",
+  "percentage",
+  "backlogs",
+  "officer_name",
+  "officer_mobile_no",
+  "officer_email",
+  "payment_data",
+  "fees",
+] as const;
 
 /**
  * The record's texts, each a column of its own, besides the e-mail and the payment id,

@@ -1,6 +1,57 @@
-import { recordKeys, recordMaxLengths } from "@tavrolen/registration/record";
 import { SqliteAdapter, sql, type Kysely } from "kysely";
 import type { Migration } from "kysely/migration";
+
+/** The record's keys and their maximum lengths as they were when this migration was written. */
+const recordKeys = [
+  "first_name",
+  "middle_name",
+  "last_name",
+  "dob",
+  "father_name",
+  "gender",
+  "phone",
+  "email",
+  "adhar_no",
+  "college_name",
+  "district",
+  "university_name",
+  "course",
+  "specialization",
+  "year",
+  "pincode",
+  "percentage",
+  "backlogs",
+  "officer_name",
+  "officer_mobile_no",
+  "officer_email",
+  "payment_data",
+  "fees",
+] as const;
+const recordMaxLengths: Readonly<Record<(typeof recordKeys)[number], number>> = {
+  first_name: 100,
+  middle_name: 100,
+  last_name: 100,
+  dob: 32,
+  father_name: 200,
+  gender: 32,
+  phone: 32,
+  email: 254,
+  adhar_no: 32,
+  college_name: 200,
+  district: 100,
+  university_name: 200,
+  course: 64,
+  specialization: 200,
+  year: 32,
+  pincode: 32,
+  percentage: 32,
+  backlogs: 32,
+  officer_name: 200,
+  officer_mobile_no: 32,
+  officer_email: 254,
+  payment_data: 256,
+  fees: 32,
+};
 
 /**
  * The database refuses a registration text longer than the record allows, whatever path

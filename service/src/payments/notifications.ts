@@ -2,9 +2,10 @@ import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { DatabaseClock } from "../clock";
 import type { Database } from "../schema";
-import { hmacHex, signatureEquals } from "../gateway";
+import { hmacHex, signatureEquals } from "./gateway/definitions";
 import { rateLimiter, type RateCounter } from "../plugins/limiter";
-import { messages, type RegistrationDesk } from "../registrationDesk";
+import { messages } from "./answers";
+import type { Payments } from "./payments";
 
 export const notificationsPath = "/api/gateway/notifications";
 export const notificationBodyLimit = 64 * 1024;
@@ -15,7 +16,7 @@ const eventIdPattern = /^[A-Za-z0-9_-]{1,100}$/;
 interface NotificationOptions {
   readonly db: Kysely<Database>;
   readonly clock: DatabaseClock;
-  readonly desk: RegistrationDesk;
+  readonly payments: Payments;
   /** Null refuses every notification: without a secret none can be trusted. */
   readonly secret: string | null;
   /** Notifications per client address per minute. */
@@ -40,7 +41,7 @@ export async function notificationRoutes(
   app: FastifyInstance,
   options: NotificationOptions,
 ): Promise<void> {
-  const { db, clock, desk, secret } = options;
+  const { db, clock, payments, secret } = options;
   // Anyone can post here: a flood is limited per address, and its refusals are counted
   // rather than each written to the log.
   const limit = rateLimiter({
@@ -110,14 +111,16 @@ export async function notificationRoutes(
           : null;
     if (paymentId !== null && paymentIdPattern.test(paymentId)) {
       if (name === "payment.authorized" || name === "payment.captured" || name === "order.paid") {
-        const settled = await desk.completeFromDraft(paymentId, "notification");
+        const settled = await payments.settlement.completeFromDraft(paymentId, "notification");
         // The gateway sends it again later; meanwhile nothing is marked handled.
         if (settled.status === "waiting" && settled.reason === messages.gatewayDown)
           return reply.code(503).send({ status: "try again" });
       } else if (name === "payment.failed") {
-        await desk.paymentFailed(paymentId, "notification");
+        await payments.settlement.paymentFailed(paymentId, "notification");
       } else if (name.startsWith("refund.") || name === "payment.refunded") {
-        await desk.recordRefund(paymentId, "notification");
+        const settled = await payments.refunds.recordRefund(paymentId, "notification");
+        if (settled.status === "waiting" && settled.reason === messages.gatewayDown)
+          return reply.code(503).send({ status: "try again" });
       }
     }
     await db

@@ -1,11 +1,12 @@
 import { createHmac } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import type { Kysely } from "kysely";
 import type { Database } from "../schema";
-import type { PaymentGateway } from "../gateway";
+import type { PaymentGateway } from "./gateway/definitions";
 import type { PaymentSettings, SandboxNotificationKnobs } from "../paymentSettings";
 import type { RateCounter } from "../plugins/limiter";
-import type { RegistrationDesk } from "../registrationDesk";
+import type { Payments } from "./payments";
 import { notificationRoutes, notificationsPath } from "./notifications";
 import { ReceiptOutbox, smtpMailer, type Mailer } from "./outbox";
 import { SandboxNotifier } from "./sandboxNotifier";
@@ -26,7 +27,7 @@ export function derivedSecret(key: Uint8Array, purpose: string): Buffer {
 
 export interface PaymentsPluginOptions {
   readonly db: Kysely<Database>;
-  readonly desk: RegistrationDesk;
+  readonly payments: Payments;
   readonly notifier: SandboxNotifier | null;
   readonly settings: PaymentSettings;
   readonly webhookSecret: string | null;
@@ -51,12 +52,12 @@ const knobsSchema = {
 } as const;
 
 /** Notifications, the sweep, receipts and the sandbox's notification knobs. */
-export async function paymentsPlugin(app: FastifyInstance, options: PaymentsPluginOptions) {
-  const { db, desk, settings, notifier, outbox } = options;
+async function payments(app: FastifyInstance, options: PaymentsPluginOptions) {
+  const { db, settings, notifier, outbox } = options;
   await app.register(notificationRoutes, {
     db,
-    clock: desk.clock,
-    desk,
+    clock: options.payments.clock,
+    payments: options.payments,
     secret: options.webhookSecret,
     rateLimitPerMinute: options.notificationRateLimitPerMinute,
     rateCounter: options.rateCounter,
@@ -64,8 +65,8 @@ export async function paymentsPlugin(app: FastifyInstance, options: PaymentsPlug
 
   const sweep = new Sweep(
     db,
-    desk.clock,
-    desk,
+    options.payments.clock,
+    options.payments.settlement,
     options.gateway,
     app.log,
     {
@@ -114,6 +115,9 @@ export async function paymentsPlugin(app: FastifyInstance, options: PaymentsPlug
     await outbox?.stop();
   });
 }
+
+/** Decorates the root instance with the sweep and the outbox, for the shutdown and tests. */
+export const paymentsPlugin = fp(payments, { name: "payments" });
 
 /** Posts the sandbox's notifications to this very service, over loopback when it listens. */
 export function selfPost(app: FastifyInstance) {

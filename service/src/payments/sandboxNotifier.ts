@@ -1,5 +1,6 @@
-import type { GatewayPayment, SandboxEvent } from "../gateway";
-import { hmacHex, newId } from "../gateway";
+import type { GatewayPayment } from "./gateway/definitions";
+import type { SandboxEvent } from "./gateway/sandbox";
+import { hmacHex, newId } from "./gateway/definitions";
 import type { SandboxNotificationKnobs } from "../paymentSettings";
 
 /** Posts one notification: the raw body and its headers. */

@@ -3,8 +3,9 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import type { DatabaseClock } from "../clock";
 import type { Database } from "../schema";
-import { GatewayError, type PaymentGateway } from "../gateway";
-import type { RegistrationDesk, Settlement } from "../registrationDesk";
+import { GatewayError, type PaymentGateway } from "./gateway/definitions";
+import type { Settlement } from "./answers";
+import type { PaymentSettlement } from "./settlement";
 import { WriteQueue } from "../writeQueue";
 import { Lease } from "./lease";
 
@@ -46,7 +47,7 @@ export class Sweep {
   constructor(
     private readonly _db: Kysely<Database>,
     private readonly _clock: DatabaseClock,
-    private readonly _desk: RegistrationDesk,
+    private readonly _settlement: PaymentSettlement,
     private readonly _gateway: PaymentGateway,
     private readonly _log: FastifyBaseLogger,
     private readonly _options: SweepOptions,
@@ -133,7 +134,7 @@ export class Sweep {
         .execute();
       for (const { reg_id } of pending) {
         if (!mayGoOn()) break;
-        count(await this._desk.settleReservation(reg_id, "sweep"));
+        count(await this._settlement.settleReservation(reg_id, "sweep"));
         reservations += 1;
         await yieldToRequests();
       }
@@ -156,7 +157,7 @@ export class Sweep {
           try {
             for (const payment of await this._gateway.orderPayments(draft.order_id!)) {
               if (payment.status === "authorized" || payment.status === "captured")
-                count(await this._desk.completeFromDraft(payment.id, "sweep"));
+                count(await this._settlement.completeFromDraft(payment.id, "sweep"));
             }
           } catch (error) {
             if (!(error instanceof GatewayError)) throw error;

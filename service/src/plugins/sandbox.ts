@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
-import { GatewayError, type SandboxGateway } from "../gateway";
+import { GatewayError } from "../payments/gateway/definitions";
+import { type SandboxGateway } from "../payments/gateway/sandbox";
 import { limiter, type RateCounter } from "./limiter";
 
 export interface SandboxOptions {

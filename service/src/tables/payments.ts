@@ -7,9 +7,16 @@ export type PaymentState =
   | "captured"
   | "registered"
   | "released"
+  /** Registered, and part of the payment returned at the gateway. */
+  | "partly_refunded"
+  /** A refund of the whole payment is being asked of the gateway. */
+  | "refunding"
   | "refunded"
   /** Captured yet unable to become a registration; waits for staff. */
   | "unmatched";
+
+/** What a registration shows of its payment. */
+export type RegistrationPaymentStatus = "pending" | "paid" | "partly_refunded" | "refunded";
 
 /** Which of the paths that confirm a payment made a change. */
 export type PaymentPath = "client" | "notification" | "sweep" | "staff";
@@ -22,6 +29,10 @@ export interface PaymentsTable {
   amount: number | null;
   currency: string | null;
   state: PaymentState;
+  /** What the gateway has returned of it, in paise. */
+  amount_refunded: ColumnType<number, number | undefined, number>;
+  /** When its money was first seen captured; null while it never was. */
+  captured_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** Why a captured payment could not become a registration; no personal data. */
   problem: string | null;
   created_at: string;

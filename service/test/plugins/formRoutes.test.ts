@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, type OpenDatabase } from "../../src/database";
 import { FieldCipher } from "../../src/fieldCipher";
-import { SandboxGateway } from "../../src/gateway";
+import { SandboxGateway } from "../../src/payments/gateway/sandbox";
 import { migrate } from "../../src/migrate";
 import { bodyLimit, formRoutes } from "../../src/plugins/formRoutes";
 import { RegistrationDesk } from "../../src/registrationDesk";

@@ -1,7 +1,7 @@
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, type OpenDatabase } from "../../src/database";
-import { SandboxGateway } from "../../src/gateway";
+import { SandboxGateway } from "../../src/payments/gateway/sandbox";
 import { migrate } from "../../src/migrate";
 import { sandboxRoutes } from "../../src/plugins/sandbox";
 import { freshDatabase } from "../support";

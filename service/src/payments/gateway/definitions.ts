@@ -1,0 +1,98 @@
+import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
+import type { Transaction } from "kysely";
+import type { Database } from "../../schema";
+
+/** What the service needs to know of a payment. */
+export interface GatewayPayment {
+  readonly id: string;
+  /** In paise. */
+  readonly amount: number;
+  readonly currency: string;
+  /** "created", "authorized", "captured", "refunded", "failed", ... */
+  readonly status: string;
+  /** The order the payment was made for, or null. */
+  readonly orderId: string | null;
+  /** In paise; anything above 0 means the payment is no longer whole. */
+  readonly amountRefunded: number;
+  readonly captured: boolean;
+}
+
+export interface GatewayOrder {
+  readonly id: string;
+  readonly amount: number;
+  readonly currency: string;
+  /** Our own reference the order carries: the draft it is for. */
+  readonly receipt: string;
+}
+
+/** The gateway could not be asked, or gave an answer the service cannot use. */
+export class GatewayError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "GatewayError";
+  }
+}
+
+export interface PaymentGateway {
+  /**
+   * Whether orders are rows of the service's own database (the sandbox), so that an order
+   * can be written in the caller's transaction and commit with it.
+   */
+  readonly ordersInDatabase: boolean;
+  /** The payment, or null when the gateway knows no payment of that id. */
+  fetchPayment(id: string): Promise<GatewayPayment | null>;
+  /** Captures an authorized payment; throws a GatewayError when the gateway refuses. */
+  capturePayment(id: string, amount: number): Promise<GatewayPayment>;
+  /**
+   * A new order for the amount, carrying the receipt. A gateway whose orders are in the
+   * database writes it within the transaction when one is given.
+   */
+  createOrder(
+    amount: number,
+    currency: string,
+    receipt: string,
+    transaction?: Transaction<Database>,
+  ): Promise<GatewayOrder>;
+  /** Every payment made for the order. */
+  orderPayments(orderId: string): Promise<GatewayPayment[]>;
+  /** Refunds the whole payment; throws a GatewayError when the gateway refuses. */
+  refundPayment(id: string, amount: number): Promise<void>;
+  /** The signature the gateway's checkout gives for that order and payment. */
+  checkoutSignature(orderId: string, paymentId: string): string;
+  /** One authenticated read: whether the gateway takes the key. */
+  checkKey(): Promise<KeyCheck>;
+}
+
+/** What the gateway said of the key: taken, refused, or not asked (it could not be reached). */
+export type KeyCheck = "accepted" | "refused" | "unreachable";
+
+/** The gateway's order ids: "order_" and 14 letters and digits. */
+export const orderIdPattern = /^order_[A-Za-z0-9]{14}$/;
+
+const idAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+export function newId(prefix: string): string {
+  let id = prefix + "_";
+  for (let i = 0; i < 14; i++) id += idAlphabet[randomInt(idAlphabet.length)];
+  return id;
+}
+
+/** HMAC-SHA256 in hex, as the gateway signs checkouts and notifications. */
+export function hmacHex(secret: string | Uint8Array, text: string | Uint8Array): string {
+  return createHmac("sha256", secret).update(text).digest("hex");
+}
+
+/** Compares a given signature with the expected one in constant time. */
+export function signatureEquals(expected: string, given: string): boolean {
+  const a = Buffer.from(expected, "utf8");
+  const b = Buffer.from(given, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function checkoutSignature(
+  secret: string | Uint8Array,
+  orderId: string,
+  paymentId: string,
+): string {
+  return hmacHex(secret, `${orderId}|${paymentId}`);
+}

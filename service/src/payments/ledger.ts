@@ -1,0 +1,173 @@
+import type { FastifyBaseLogger } from "fastify";
+import { SqliteAdapter, sql, type Kysely } from "kysely";
+import type { DatabaseClock } from "../clock";
+import type { Database } from "../schema";
+import type { PaymentPath, PaymentState } from "../tables/payments";
+import { capturedStates, transition, type FromState, type PaymentEvent } from "./states";
+
+export interface LedgerEntry {
+  readonly paymentId: string;
+  readonly orderId?: string | null;
+  readonly regId?: number | null;
+  readonly amount?: number | null;
+  readonly currency?: string | null;
+  /** What the gateway has returned of the payment, when it was just asked. */
+  readonly amountRefunded?: number | null;
+  readonly problem?: string | null;
+}
+
+/** The ledger's row of one payment, as the paths read it. */
+export interface LedgerRow {
+  readonly state: PaymentState;
+  readonly reg_id: number | null;
+  readonly order_id: string | null;
+  readonly amount: number | null;
+  readonly amount_refunded: number;
+  readonly problem: string | null;
+}
+
+/** What a change asked of the ledger came to. */
+export type Applied =
+  | { readonly outcome: "done"; readonly from: FromState; readonly state: PaymentState }
+  /** The payment stood there already: nothing written. */
+  | { readonly outcome: "already"; readonly from: FromState; readonly state: PaymentState }
+  /** The table has no such change from where the payment stands: nothing written. */
+  | { readonly outcome: "refused"; readonly from: FromState; readonly event: PaymentEvent };
+
+/**
+ * Writes payments' state changes, each through the table in `states`: the payment's row
+ * says where it stands, and one event per change says when and through which path. Every
+ * change runs inside the caller's transaction under the payment's own lock (a row lock on
+ * PostgreSQL, the write lock on SQLite), so two paths acting on one payment take turns,
+ * and each re-reads where the payment stands before it changes it.
+ */
+export class Ledger {
+  constructor(
+    private readonly _clock: DatabaseClock,
+    private readonly _log: FastifyBaseLogger,
+  ) {}
+
+  /**
+   * Takes the payment's lock for the rest of the transaction and reads its row. Called
+   * first in a transaction, so that on SQLite the transaction writes from its start.
+   */
+  async lock(db: Kysely<Database>, paymentId: string): Promise<LedgerRow | undefined> {
+    if (db.getExecutor().adapter instanceof SqliteAdapter) {
+      // A write as the first statement makes the transaction take the file's write lock
+      // now (as BEGIN IMMEDIATE would), so no other process slips in before it writes.
+      await db
+        .updateTable("payments")
+        .set((eb) => ({ state: eb.ref("state") }))
+        .where("payment_id", "=", paymentId)
+        .execute();
+    } else {
+      // A lock by the payment's id, held to the end of the transaction, whether or not
+      // its row exists yet.
+      await sql`select pg_advisory_xact_lock(hashtextextended(${paymentId}, 21))`.execute(db);
+    }
+    return this.stateOf(db, paymentId);
+  }
+
+  /**
+   * Applies the events in order, under the payment's lock; each must be in the table from
+   * where the previous one left the payment, else nothing is written. The registration
+   * holding the payment shows the status the table gives.
+   */
+  async apply(
+    db: Kysely<Database>,
+    entry: LedgerEntry,
+    events: readonly PaymentEvent[],
+    path: PaymentPath,
+    detail: string | null = null,
+  ): Promise<Applied> {
+    const row = await this.lock(db, entry.paymentId);
+    const from: FromState = row?.state ?? "none";
+    let state: FromState = from;
+    let registration = null;
+    const entered: PaymentState[] = [];
+    for (const event of events) {
+      const step = transition(state, event);
+      if (step === null) {
+        this._log.error(
+          { payment_id: entry.paymentId, from, state, event, path },
+          "payment change refused: not in the state table",
+        );
+        return { outcome: "refused", from, event };
+      }
+      if (step.next !== state) entered.push(step.next);
+      state = step.next;
+      registration = step.registration ?? registration;
+    }
+    const now = this._clock.now();
+    const refunded = Math.max(entry.amountRefunded ?? 0, row?.amount_refunded ?? 0);
+    const amount = entry.amount ?? row?.amount ?? null;
+    const final = state as PaymentState;
+    const captured =
+      capturedStates.has(final) ||
+      (final === "refunded" && refunded > 0 && row !== undefined && capturedStates.has(row.state));
+    const values = {
+      state: final,
+      updated_at: now,
+      problem: entry.problem === undefined ? (row?.problem ?? null) : entry.problem,
+      order_id: entry.orderId ?? row?.order_id ?? null,
+      reg_id: entry.regId ?? row?.reg_id ?? null,
+      amount,
+      currency: entry.currency ?? null,
+      amount_refunded: final === "refunded" && amount !== null ? amount : refunded,
+    };
+    if (entered.length === 0 && refunded === (row?.amount_refunded ?? 0))
+      return { outcome: "already", from, state: final };
+    if (row === undefined) {
+      await db
+        .insertInto("payments")
+        .values({
+          payment_id: entry.paymentId,
+          ...values,
+          captured_at: captured ? now : null,
+          created_at: now,
+        })
+        .execute();
+    } else {
+      await db
+        .updateTable("payments")
+        .set((eb) => ({
+          ...values,
+          currency: eb.fn.coalesce(eb.val(values.currency), eb.ref("currency")),
+          captured_at: captured
+            ? eb.fn.coalesce("captured_at", eb.val(now))
+            : eb.ref("captured_at"),
+        }))
+        .where("payment_id", "=", entry.paymentId)
+        .execute();
+    }
+    if (entered.length > 0)
+      await db
+        .insertInto("payment_events")
+        .values(
+          entered.map((s) => ({ payment_id: entry.paymentId, state: s, path, at: now, detail })),
+        )
+        .execute();
+    if (registration !== null)
+      await db
+        .updateTable("registrations")
+        .set({ payment_status: registration, amount_refunded: values.amount_refunded })
+        .where("payment_id", "=", entry.paymentId)
+        .execute();
+    return { outcome: entered.length === 0 ? "already" : "done", from, state: final };
+  }
+
+  async stateOf(db: Kysely<Database>, paymentId: string): Promise<LedgerRow | undefined> {
+    const row = await db
+      .selectFrom("payments")
+      .select(["state", "reg_id", "order_id", "amount", "amount_refunded", "problem"])
+      .where("payment_id", "=", paymentId)
+      .executeTakeFirst();
+    return (
+      row && {
+        ...row,
+        amount: row.amount === null ? null : Number(row.amount),
+        amount_refunded: Number(row.amount_refunded),
+      }
+    );
+  }
+}
