@@ -125,6 +125,20 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
     now,
   );
   const limiter = new SignInLimiter(options.db, options.signInLimits ?? defaultSignInLimits, now);
+  if (options.requireTotpForAdmins) {
+    const without = await options.db
+      .selectFrom("staff")
+      .select((eb) => eb.fn.countAll<number | string>().as("count"))
+      .where("role", "=", "admin")
+      .where("totp_secret", "is", null)
+      .where("disabled_at", "is", null)
+      .executeTakeFirstOrThrow();
+    if (Number(without.count) > 0)
+      app.log.warn(
+        { admins: Number(without.count) },
+        "admins without two-factor cannot sign in while ADMIN_REQUIRE_TOTP=1: set it up with the staff command's two-factor",
+      );
+  }
   const devices = new DeviceCookies(options.signingKey);
   const tickets = new SignInTickets(options.signingKey);
   const audit = new AuditLog(options.db, () => new Date(now()));
