@@ -12,6 +12,14 @@ export const slow4g = {
   downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9,
   uploadThroughput: ((750 * 1000) / 8) * 0.9,
 };
+/** A slow 3G line: 2 s of latency, 50 KB/s each way. */
+export const slow3g = {
+  offline: false,
+  latency: 2000,
+  downloadThroughput: 50 * 1024,
+  uploadThroughput: 50 * 1024,
+};
+export type NetworkProfile = typeof slow4g;
 export const cpuSlowdown = 4;
 
 /** How many messages a validation of the empty form draws: one per input with a rule. */
@@ -99,7 +107,7 @@ interface BenchWindow {
 
 interface Throttle {
   readonly cpu: number;
-  readonly network: boolean;
+  readonly network: NetworkProfile | null;
 }
 
 async function withPage<T>(
@@ -118,7 +126,7 @@ async function withPage<T>(
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
-    if (throttle.network) await cdp.send("Network.emulateNetworkConditions", slow4g);
+    if (throttle.network) await cdp.send("Network.emulateNetworkConditions", throttle.network);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle.cpu });
     return await use(page, context);
   } finally {
@@ -156,7 +164,7 @@ async function markTime(page: Page, name: string, timeout = 60_000): Promise<num
 
 /** The first contentful paint of the static logo page. */
 export function launchPeer(browser: Browser, origin: string): Promise<number> {
-  return withPage(browser, { cpu: cpuSlowdown, network: true }, async (page) => {
+  return withPage(browser, { cpu: cpuSlowdown, network: slow4g }, async (page) => {
     await page.goto(`${origin}/${launchPeerFile}`, { waitUntil: "commit" });
     return firstContentfulPaint(page);
   });
@@ -203,6 +211,8 @@ export interface ColdStart {
   readonly longestTask: number;
   /** Requests started after the splash had ended. */
   readonly lateFetches: readonly string[];
+  /** Bytes (with headers) of what had arrived by the form's paint, the page included. */
+  readonly bytesBeforeForm: number;
   readonly files: readonly WireFile[];
 }
 
@@ -235,8 +245,13 @@ function builtFile(dist: string, urlPath: string): string | null {
  * form's paint, the first key typed into it, and every byte received on the way (the
  * notice's picture and the calendar's code included).
  */
-export function coldStart(browser: Browser, origin: string, dist: string): Promise<ColdStart> {
-  return withPage(browser, { cpu: cpuSlowdown, network: true }, async (page) => {
+export function coldStart(
+  browser: Browser,
+  origin: string,
+  dist: string,
+  network: NetworkProfile = slow4g,
+): Promise<ColdStart> {
+  return withPage(browser, { cpu: cpuSlowdown, network }, async (page) => {
     const received: Array<Promise<WireFile | null>> = [];
     page.on("requestfinished", (request) => {
       received.push(
@@ -274,8 +289,15 @@ export function coldStart(browser: Browser, origin: string, dist: string): Promi
       () => !Number.isNaN((window as unknown as BenchWindow).__bench.firstInput),
     );
     const run = await page.evaluate(
-      ({ splashEnd, own }) => {
+      ({ splashEnd, formPainted, own }) => {
         const bench = (window as unknown as BenchWindow).__bench;
+        const arrived = [
+          ...performance.getEntriesByType("navigation"),
+          ...performance.getEntriesByType("resource"),
+        ] as PerformanceResourceTiming[];
+        const bytesBeforeForm = arrived
+          .filter((e) => e.responseEnd <= formPainted)
+          .reduce((n, e) => n + e.transferSize, 0);
         const lateFetches = performance
           .getEntriesByType("resource")
           .filter((e) => e.startTime > splashEnd && new URL(e.name).origin === own)
@@ -288,9 +310,10 @@ export function coldStart(browser: Browser, origin: string, dist: string): Promi
           firstKey: bench.firstInput,
           longestTask: Math.max(0, ...during.map((t) => t.duration)),
           lateFetches,
+          bytesBeforeForm,
         };
       },
-      { splashEnd, own: origin },
+      { splashEnd, formPainted, own: origin },
     );
     // A file asked for again comes from the memory cache: counted once, as first received.
     const files = new Map<string, WireFile>();
@@ -343,7 +366,7 @@ async function pressAndWait(page: Page, key: string): Promise<void> {
 
 /** `perInput` keys into each of the form's text inputs, each key to the next frame. */
 export function typeIntoForm(browser: Browser, origin: string, perInput: number): Promise<Typing> {
-  return withPage(browser, { cpu: cpuSlowdown, network: false }, async (page) => {
+  return withPage(browser, { cpu: cpuSlowdown, network: null }, async (page) => {
     await reachForm(page, origin);
     for (const [group, label] of typedLabels.entries()) {
       await page.evaluate((g) => ((window as unknown as BenchWindow).__bench.keyGroup = g), group);
@@ -367,7 +390,7 @@ export function typeIntoPlainInput(
   origin: string,
   keys: number,
 ): Promise<Typing> {
-  return withPage(browser, { cpu: cpuSlowdown, network: false }, async (page) => {
+  return withPage(browser, { cpu: cpuSlowdown, network: null }, async (page) => {
     await page.goto(`${origin}/${floorFile}`);
     await page.locator("#text").focus();
     for (let k = 0; k < keys; k++) await pressAndWait(page, String.fromCharCode(97 + (k % 26)));
@@ -396,7 +419,7 @@ async function firstAction(page: Page): Promise<number> {
 
 /** From the form's action to the paint that shows every message, on a new, empty form. */
 export function validateForm(browser: Browser, origin: string): Promise<number> {
-  return withPage(browser, { cpu: cpuSlowdown, network: false }, async (page) => {
+  return withPage(browser, { cpu: cpuSlowdown, network: null }, async (page) => {
     await reachForm(page, origin);
     await page.getByRole("button", { name: "Proceed to Payment" }).click();
     return firstAction(page);
@@ -405,7 +428,7 @@ export function validateForm(browser: Browser, origin: string): Promise<number> 
 
 /** The plain page drawing as many messages. */
 export function validatePlainPage(browser: Browser, origin: string): Promise<number> {
-  return withPage(browser, { cpu: cpuSlowdown, network: false }, async (page) => {
+  return withPage(browser, { cpu: cpuSlowdown, network: null }, async (page) => {
     await page.goto(`${origin}/${floorFile}`);
     await page.locator("#show").click();
     return firstAction(page);

@@ -4,6 +4,7 @@ import {
   cpuSlowdown,
   expectedMessages,
   launchPeer,
+  slow3g,
   typeIntoForm,
   typeIntoPlainInput,
   validateForm,
@@ -26,10 +27,11 @@ const noticeMs = 350;
 
 export const browserRows: BenchPart = {
   name: "browser",
-  announce: `Chromium: 390x844, ${cpuSlowdown}x CPU slowdown, slow 4G for first visits ...`,
+  announce: `Chromium: 390x844, ${cpuSlowdown}x CPU slowdown, slow 4G (and slow 3G) for first visits ...`,
   async measure({ service, dist, rounds }) {
     const browser = await launchChromium();
     const cold: ColdStart[] = [];
+    const cold3g: ColdStart[] = [];
     const peerPaint: number[] = [];
     const typing: Typing[] = [];
     const plainTyping: Typing[] = [];
@@ -40,6 +42,7 @@ export const browserRows: BenchPart = {
       // falls on both.
       for (let round = 0; round < rounds; round++) {
         cold.push(await coldStart(browser, service.origin, dist));
+        cold3g.push(await coldStart(browser, service.origin, dist, slow3g));
         peerPaint.push(await launchPeer(browser, service.origin));
         typing.push(await typeIntoForm(browser, service.origin, keysPerInput));
         plainTyping.push(await typeIntoPlainInput(browser, service.origin, plainKeys));
@@ -103,6 +106,23 @@ export const browserRows: BenchPart = {
       peer: `the splash's ${splashMs} ms`,
       ratio: times(interactiveFigure.median / splashMs),
       met: interactiveFigure.median <= splashMs + 100,
+    });
+
+    // On slow 3G the bytes the form needs may take longer than the splash: the least time
+    // they allow is their size at the line's speed.
+    const slowForm = cold3g.map((c) => c.formPainted - c.firstPaint);
+    const slowBytes = cold3g.map((c) => c.bytesBeforeForm);
+    const slowFloor = slowBytes.map((bytes) => (bytes / slow3g.downloadThroughput) * 1000);
+    const slowFigure = repeated(slowForm);
+    const slowFloorFigure = repeated(slowFloor);
+    const slowTarget = splashMs + 200;
+    rows.push({
+      name: "Form painted, from the launch screen's first paint (slow 3G: 2 s, 50 KB/s)",
+      value: over(slowForm, ms),
+      target: `<= ${slowTarget} ms, or what its bytes allow`,
+      peer: `${over(slowBytes, kb)} arrived by then, ${ms(slowFloorFigure.median)} at 50 KB/s`,
+      ratio: times(slowFigure.median / Math.max(slowTarget, slowFloorFigure.median)),
+      met: slowFigure.median <= Math.max(slowTarget, slowFloorFigure.median * 1.05),
     });
 
     const notice = cold.map((c) => c.noticePainted - c.firstPaint);
