@@ -123,6 +123,14 @@ export class SignInLimiter {
    * all day never waits, while the address keeps the failures of everyone behind it.
    */
   async succeeded(buckets: readonly Bucket[]): Promise<void> {
+    // Keys forgotten anyway are swept here, so guesses at many addresses or e-mails leave
+    // no rows behind for long.
+    const longest = Math.max(...Object.values(this.limits).map((p) => p.forgetAfterMs));
+    await this._db
+      .deleteFrom("staff_sign_in_attempts")
+      .where("last_at", "<", this._now() - longest)
+      .where("blocked_until", "<", this._now())
+      .execute();
     for (const bucket of buckets) {
       if (bucket.email !== null)
         await this._db.deleteFrom("staff_sign_in_attempts").where("key", "=", bucket.key).execute();
