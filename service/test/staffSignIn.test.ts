@@ -111,10 +111,7 @@ describe.each<Storage>(["sqlite", "postgres"])("staff sign-in on %s", (kind) => 
     clock.t += 2 * 3_600_000;
     const usual = await signIn(rig.app, email, adminPassword, "192.168.7.8");
     // The burst's counts, forgotten by now, were swept by that sign-in.
-    const left = await rig.database.db
-      .selectFrom("staff_sign_in_attempts")
-      .select("key")
-      .execute();
+    const left = await rig.database.db.selectFrom("staff_sign_in_attempts").select("key").execute();
     expect(left.map((r) => r.key)).toEqual(["address:192.168.7.8"]);
     for (let i = 0; i < 3; i++)
       expect((await attempt("wrong password", "192.168.7.8", usual.device)).statusCode).toBe(401);
