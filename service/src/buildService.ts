@@ -14,6 +14,7 @@ import { ChosenKeyWatch, chosenKeyCheckMs, missingKeyProblem } from "./reencrypt
 import { type PaymentGateway } from "./payments/gateway/definitions";
 import { SandboxGateway } from "./payments/gateway/sandbox";
 import { LiveGateway, type GatewayConfig, type LiveGatewayOptions } from "./payments/gateway/live";
+import { ServiceMetrics } from "./metrics";
 import { migrate } from "./migrate";
 import { connections } from "./plugins/connections";
 import { crossOrigin } from "./plugins/crossOrigin";
@@ -97,11 +98,15 @@ export interface ServiceOptions {
   readonly writeTurn?: WriteTurn;
   /** How often the key a rotation chose is looked up (tests make it short). */
   readonly keyCheckMs?: number;
+  /** Keeps the figures /metrics serves (see metrics.ts); off by default. */
+  readonly metrics?: boolean;
 }
 
 declare module "fastify" {
   interface FastifyInstance {
     registrationDesk: RegistrationDesk;
+    /** Null unless the service was built with metrics. */
+    metrics: ServiceMetrics | null;
   }
 }
 
@@ -158,6 +163,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       ),
     writeTurn: options.writeTurn,
   });
+  const metrics = options.metrics ? new ServiceMetrics(database.db) : null;
+  app.decorate("metrics", metrics);
+  metrics?.observeRequests(app);
   app.addHook("onClose", async () => {
     await database.writes.drained();
     await database.db.destroy();
@@ -288,6 +296,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     ...(options.staticDir ? [part(staticFiles, { root: options.staticDir })] : []),
   ];
   for (const register of parts) await register(app);
+  metrics?.observeSweep(app.paymentSweep);
 
   keyWatch.start(options.keyCheckMs ?? chosenKeyCheckMs);
   await app.ready();

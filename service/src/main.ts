@@ -2,7 +2,9 @@ import cluster from "node:cluster";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { AggregatorRegistry } from "prom-client";
 import { buildService } from "./buildService";
+import { offerToPrimary, serveMetrics } from "./metrics";
 import {
   builtServiceAddress,
   readSettings,
@@ -95,6 +97,9 @@ async function main(): Promise<void> {
     runPrimary(settings.workers, primaryLog(settings.logLevel), {
       shutdownTimeoutMs: settings.shutdownTimeoutMs,
     });
+    // Every worker's figures, gathered at each scrape.
+    if (settings.metrics !== null)
+      await serveMetrics(new AggregatorRegistry(), settings.metrics.port, settings.metrics.host);
     return;
   }
   if (settings.database.kind === "sqlite" || existsSync(settings.dataDir))
@@ -126,6 +131,7 @@ async function main(): Promise<void> {
     rateLimitTotalPerSecond: settings.rateLimitTotalPerSecond,
     sandboxRateLimitPerMinute: settings.sandboxRateLimitPerMinute,
     notificationRateLimitPerMinute: settings.notificationRateLimitPerMinute,
+    metrics: settings.metrics !== null,
     trustProxy: settings.trustProxy,
     timeouts: settings.timeouts,
     connections: settings.connections,
@@ -199,6 +205,11 @@ async function main(): Promise<void> {
   }
 
   if (drainRequests !== null && drainRequests.asked !== null) return;
+  if (service.metrics !== null) {
+    if (cluster.isWorker) offerToPrimary(service.metrics.registry);
+    else if (settings.metrics !== null)
+      await serveMetrics(service.metrics.registry, settings.metrics.port, settings.metrics.host);
+  }
   await service.listen({ port: settings.port, host: settings.host });
 }
 

@@ -62,6 +62,8 @@ export interface ServiceSettings {
   readonly rateLimitTotalPerSecond: number;
   readonly sandboxRateLimitPerMinute: number;
   readonly notificationRateLimitPerMinute: number;
+  /** Where /metrics is served, on a port of its own; null serves none. */
+  readonly metrics: { readonly port: number; readonly host: string } | null;
   readonly trustProxy: TrustProxy | null;
   readonly timeouts: Timeouts;
   readonly connections: ConnectionCaps;
@@ -256,6 +258,18 @@ function gateway(env: Env, host: string, proxied: boolean, defaults: StartDefaul
   return { mode: "live", keyId, keySecret, baseUrl };
 }
 
+/** METRICS_PORT and METRICS_HOST: a port apart from the service's, loopback unless told. */
+function metricsAddress(env: Env, servicePort: number) {
+  if (value(env, "METRICS_PORT") === undefined) return null;
+  const port = integer(env, "METRICS_PORT", 0, 1, 65535);
+  if (port === servicePort)
+    throw new SettingError(
+      "METRICS_PORT",
+      "must differ from PORT: the metrics are not for the public",
+    );
+  return { port, host: value(env, "METRICS_HOST") ?? "127.0.0.1" };
+}
+
 /** Whether `inner` is `outer` or lies inside it. */
 function within(outer: string, inner: string): boolean {
   const relative = path.relative(outer, inner);
@@ -423,6 +437,7 @@ export function readSettings(
       1_000_000,
     ),
     trustProxy: proxy,
+    metrics: metricsAddress(env, port),
     timeouts,
     connections: {
       total: integer(env, "MAX_CONNECTIONS", 1000, 1, 1_000_000),
