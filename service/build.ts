@@ -41,7 +41,12 @@ await build({
   absWorkingDir: serviceDir,
   // The same folders under dist/ as under src/: each command finds the repository from
   // where it lies.
-  entryPoints: ["src/main.ts", "src/admin/staffCommand.ts", "src/reencryptCommand.ts"],
+  entryPoints: [
+    "src/main.ts",
+    "src/admin/staffCommand.ts",
+    "src/reencryptCommand.ts",
+    "src/reconcileCommand.ts",
+  ],
   outbase: "src",
   outdir,
   outExtension: { ".js": ".js" },

@@ -18,7 +18,7 @@ export async function orderFor(app: FastifyInstance, fields: Fields): Promise<st
     payload: new URLSearchParams(fields).toString(),
   });
   const body = answer.json() as { success: boolean; order_id?: string };
-  expect(body.success).toBe(true);
+  expect(body.success, JSON.stringify(body)).toBe(true);
   return body.order_id!;
 }
 
