@@ -23,9 +23,9 @@ function FormWidgets() {
   return (
     <ThemeProvider theme={appTheme}>
       <NavigatorContext.Provider value={new ScreenNavigator()}>
-        {/* The frame with its side panel too: their styles, made now, need not be added
-            to the page, and everything on it restyled, while the form appears. */}
-        <ScreenFrame>
+        {/* The frame with its side panel and menu too: their styles, made now, need not
+            be added to the page, and everything on it restyled, while the form appears. */}
+        <ScreenFrame panelAtOnce>
           <SectionHeader title="Registration Form" />
           <SectionHeader title="Education Details" />
           <SectionCard bottomInset={20}>

@@ -9,6 +9,15 @@ export function whenIdle(callback: () => void, timeoutMs = 500): () => void {
     return () => cancelIdleCallback(id);
   }
   // Without idle callbacks: a task after the next frame.
+  return afterNextPaint(callback);
+}
+
+/**
+ * Runs the callback in a task right after the next frame has been drawn: the page's
+ * layout is up to date then, so reading or scrolling it costs no layout of its own.
+ * Returns the cancel.
+ */
+export function afterNextPaint(callback: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
     timer = setTimeout(callback, 0);

@@ -12,6 +12,8 @@ export interface ScreenFrameProps {
   background?: string;
   /** Whether the body scrolls when it is taller than the window; it does unless told. */
   scrolls?: boolean;
+  /** The side panel and its menu drawn with the frame rather than in later quiet moments. */
+  panelAtOnce?: boolean;
 }
 
 const iOS = typeof navigator !== "undefined" && /iPad|iPhone|iPod/.test(navigator.userAgent);
@@ -20,7 +22,12 @@ const iOS = typeof navigator !== "undefined" && /iPad|iPhone|iPod/.test(navigato
  * The frame of every content screen: the app bar on top, the scrolling body, and the side
  * menu in a panel that slides in from the left edge (button or swipe).
  */
-export function ScreenFrame({ children, background, scrolls = true }: ScreenFrameProps) {
+export function ScreenFrame({
+  children,
+  background,
+  scrolls = true,
+  panelAtOnce = false,
+}: ScreenFrameProps) {
   const screenNavigator = useNavigatorState();
   const page = usePage();
   // Only the page the user sees has its side menu open.
@@ -30,7 +37,7 @@ export function ScreenFrame({ children, background, scrolls = true }: ScreenFram
   // The side panel measures itself when it mounts; mount it when the page is idle after
   // the screen has painted, so it holds up neither the screen's first frame nor what
   // the screen draws next, and its menu in a later quiet moment still.
-  const [panel, setPanel] = useState<"none" | "empty" | "full">("none");
+  const [panel, setPanel] = useState<"none" | "empty" | "full">(panelAtOnce ? "full" : "none");
   useEffect(() => {
     if (panel === "full") return;
     return whenIdle(() => setPanel(panel === "none" ? "empty" : "full"));

@@ -29,9 +29,12 @@ export function InputBox({
   height?: number;
   grows?: boolean;
 }) {
-  const style = grows
-    ? { ...inputBoxStyle, height: "auto", minHeight: height }
-    : { ...inputBoxStyle, height };
+  // Contained, so a key typed in it lays out and paints the box alone rather than the
+  // form around it: wholly where its size never follows what it holds; where it grows,
+  // its layout and paint stay inside it.
+  const style: CSSProperties = grows
+    ? { ...inputBoxStyle, height: "auto", minHeight: height, contain: "layout paint" }
+    : { ...inputBoxStyle, height, contain: "strict" };
   return <div style={style}>{children}</div>;
 }
 

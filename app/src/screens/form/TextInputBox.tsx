@@ -9,6 +9,7 @@ import {
   type Ref,
 } from "react";
 import { Styles } from "../../utils/Styles";
+import { afterNextPaint } from "../../utils/whenIdle";
 import { InputBox, inputFieldStyle, messageStyle } from "./InputBox";
 import type { TextFieldValue } from "./TextFieldValue";
 
@@ -164,20 +165,24 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
     };
   }, [field, messageId, multiline]);
 
-  useEffect(
-    () =>
-      // Once the messages of the same validation are drawn, so the page is laid out
-      // once for both rather than first for the scroll and again for the messages.
-      field.attachFocus(() =>
-        queueMicrotask(() => {
-          const element = ref.current;
-          if (!element) return;
-          element.scrollIntoView?.({ block: "center" });
-          element.focus({ preventScroll: true });
-        }),
-      ),
-    [field],
-  );
+  useEffect(() => {
+    let cancelScroll = () => {};
+    const leave = field.attachFocus(() => {
+      const element = ref.current;
+      if (!element) return;
+      // Focused at once, in the task that writes the validation's messages, so the
+      // frame that draws them draws the focus too; scrolled once that frame is drawn,
+      // when the page's layout is up to date: scrolling there and then would make the
+      // browser lay the page out first.
+      element.focus({ preventScroll: true });
+      cancelScroll();
+      cancelScroll = afterNextPaint(() => element.scrollIntoView?.({ block: "center" }));
+    });
+    return () => {
+      leave();
+      cancelScroll();
+    };
+  }, [field]);
 
   const common = { id, defaultValue: field.text, ...keyboardProps(input) };
 
