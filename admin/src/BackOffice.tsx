@@ -10,6 +10,7 @@ import Typography from "@mui/material/Typography";
 import { ThemeProvider, createTheme } from "@mui/material/styles";
 import { api, ApiError, type Session } from "./api";
 import { AuditPage } from "./AuditPage";
+import { OverviewPage } from "./OverviewPage";
 import { PaymentsPage } from "./PaymentsPage";
 import { RegistrationPage } from "./RegistrationPage";
 import { RegistrationsPage } from "./RegistrationsPage";
@@ -26,6 +27,13 @@ type State =
   | { kind: "loading" }
   | { kind: "signedOut"; notice: string | null }
   | { kind: "signedIn"; session: Session };
+
+const sections = [
+  ["overview", "Overview"],
+  ["registrations", "Registrations"],
+  ["payments", "Payments"],
+  ["audit", "Audit log"],
+] as const;
 
 export function BackOffice() {
   const [state, setState] = useState<State>({ kind: "loading" });
@@ -73,6 +81,7 @@ export function BackOffice() {
   };
 
   const titles: Record<Route["page"], string> = {
+    overview: "Overview",
     registrations: "Registrations",
     registration: "Registration",
     audit: "Audit log",
@@ -85,6 +94,29 @@ export function BackOffice() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      {/* Past the bar and its links, straight to the page's own content. */}
+      {state.kind === "signedIn" && (
+        <Box
+          component="a"
+          href="#main"
+          onClick={(e: MouseEvent) => {
+            e.preventDefault();
+            document.getElementById("main")?.focus();
+          }}
+          sx={{
+            position: "absolute",
+            left: 8,
+            top: -100,
+            zIndex: 2000,
+            p: 1,
+            bgcolor: "background.paper",
+            color: "primary.main",
+            "&:focus": { top: 8 },
+          }}
+        >
+          Skip to the content
+        </Box>
+      )}
       <AppBar position="static" component="header">
         <Toolbar sx={{ gap: 2, flexWrap: "wrap" }}>
           <Typography component="p" variant="h6" sx={{ flexGrow: 1 }}>
@@ -92,37 +124,25 @@ export function BackOffice() {
           </Typography>
           {state.kind === "signedIn" && (
             <>
-              <Box component="nav" aria-label="Back office" sx={{ display: "flex", gap: 1 }}>
-                <Button
-                  color="inherit"
-                  href={pathOf({ page: "registrations" })}
-                  onClick={(e: MouseEvent) => {
-                    e.preventDefault();
-                    navigate({ page: "registrations" });
-                  }}
-                >
-                  Registrations
-                </Button>
-                <Button
-                  color="inherit"
-                  href={pathOf({ page: "payments" })}
-                  onClick={(e: MouseEvent) => {
-                    e.preventDefault();
-                    navigate({ page: "payments" });
-                  }}
-                >
-                  Payments
-                </Button>
-                <Button
-                  color="inherit"
-                  href={pathOf({ page: "audit" })}
-                  onClick={(e: MouseEvent) => {
-                    e.preventDefault();
-                    navigate({ page: "audit" });
-                  }}
-                >
-                  Audit log
-                </Button>
+              <Box
+                component="nav"
+                aria-label="Back office"
+                sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}
+              >
+                {sections.map(([page, label]) => (
+                  <Button
+                    key={page}
+                    color="inherit"
+                    href={pathOf({ page })}
+                    aria-current={route.page === page ? "page" : undefined}
+                    onClick={(e: MouseEvent) => {
+                      e.preventDefault();
+                      navigate({ page });
+                    }}
+                  >
+                    {label}
+                  </Button>
+                ))}
               </Box>
               <Typography component="p" variant="body2">
                 {state.session.email} ({state.session.role})
@@ -138,7 +158,13 @@ export function BackOffice() {
           )}
         </Toolbar>
       </AppBar>
-      <Container component="main" maxWidth="xl" sx={{ py: 3 }}>
+      <Container
+        component="main"
+        id="main"
+        tabIndex={-1}
+        maxWidth="xl"
+        sx={{ py: 3, outline: "none" }}
+      >
         {state.kind === "loading" && <CircularProgress aria-label="Loading" />}
         {state.kind === "signedOut" && (
           <SignIn notice={state.notice} onSignedIn={(session) => enter(session)} />
@@ -157,9 +183,12 @@ export function BackOffice() {
             onError={onError}
           />
         )}
+        {state.kind === "signedIn" && route.page === "overview" && (
+          <OverviewPage key={arrival} onError={onError} />
+        )}
         {state.kind === "signedIn" && route.page === "audit" && <AuditPage onError={onError} />}
         {state.kind === "signedIn" && route.page === "payments" && (
-          <PaymentsPage session={state.session} onError={onError} />
+          <PaymentsPage key={arrival} session={state.session} view={route.view} onError={onError} />
         )}
       </Container>
     </ThemeProvider>

@@ -7,10 +7,13 @@ export function PageLink({
   route,
   children,
   tabIndex,
+  label,
 }: {
   route: Route;
   children: ReactNode;
   tabIndex?: number;
+  /** What the link leads to, when its text alone does not say. */
+  label?: string;
 }) {
   const onClick = (event: MouseEvent<HTMLAnchorElement>) => {
     if (event.metaKey || event.ctrlKey || event.shiftKey || event.button !== 0) return;
@@ -18,7 +21,7 @@ export function PageLink({
     navigate(route);
   };
   return (
-    <Link href={pathOf(route)} onClick={onClick} tabIndex={tabIndex}>
+    <Link href={pathOf(route)} onClick={onClick} tabIndex={tabIndex} aria-label={label}>
       {children}
     </Link>
   );

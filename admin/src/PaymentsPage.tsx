@@ -56,13 +56,20 @@ function outcome(paymentId: string, settlement: Settlement): string {
 
 export function PaymentsPage({
   session,
+  view: initialView,
   onError,
 }: {
   session: Session;
+  /** The view the address names; the first when none. */
+  view?: string;
   onError: (error: unknown) => string;
 }) {
   const list = usePagedList<PaymentQuery, PaymentRow>(
-    { view: "unmatched", page: 0, pageSize: 25 },
+    {
+      view: views.find((v) => v.value === initialView)?.value ?? "unmatched",
+      page: 0,
+      pageSize: 25,
+    },
     keyOf,
     loadPayments,
     onError,

@@ -2,6 +2,7 @@
 
 import type {
   AuditEntry,
+  Overview,
   CodeStep,
   CorrectionRequest,
   Page,
@@ -98,6 +99,8 @@ export const api = {
       method: "POST",
       headers: { "x-csrf-token": session.csrfToken },
     }),
+  overview: (from: string, to: string) =>
+    call<Overview>(`/overview?${new URLSearchParams({ from, to })}`),
   audit: (page: number, pageSize: number) =>
     call<Page<AuditEntry>>(`/audit?page=${page}&pageSize=${pageSize}`),
 };

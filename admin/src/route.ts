@@ -1,11 +1,12 @@
 import { useEffect, useState } from "react";
 
-/** Where the page is: the registrations list, one record, the payments or the audit log. */
+/** Where the page is: the overview, the registrations list, one record, the payments or the audit log. */
 export type Route =
   | { readonly page: "registrations"; readonly search?: string }
   | { readonly page: "registration"; readonly regId: number }
+  | { readonly page: "overview" }
   | { readonly page: "audit" }
-  | { readonly page: "payments" };
+  | { readonly page: "payments"; readonly view?: string };
 
 const base = "/admin/";
 
@@ -13,8 +14,10 @@ export function routeOf(pathname: string, search = ""): Route {
   const rest = pathname.startsWith(base) ? pathname.slice(base.length) : "";
   const record = /^registrations\/([1-9][0-9]{0,9})$/.exec(rest);
   if (record) return { page: "registration", regId: Number(record[1]) };
+  if (rest === "overview") return { page: "overview" };
   if (rest === "audit") return { page: "audit" };
-  if (rest === "payments") return { page: "payments" };
+  if (rest === "payments")
+    return { page: "payments", view: new URLSearchParams(search).get("view") ?? undefined };
   return { page: "registrations", search: search.replace(/^\?/, "") };
 }
 
@@ -22,10 +25,14 @@ export function pathOf(route: Route): string {
   switch (route.page) {
     case "registration":
       return `${base}registrations/${route.regId}`;
+    case "overview":
+      return `${base}overview`;
     case "audit":
       return `${base}audit`;
     case "payments":
-      return `${base}payments`;
+      return route.view
+        ? `${base}payments?view=${encodeURIComponent(route.view)}`
+        : `${base}payments`;
     default:
       return route.search ? `${base}?${route.search}` : base;
   }

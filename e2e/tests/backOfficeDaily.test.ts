@@ -8,6 +8,8 @@ import {
   signInAs,
   type Registered,
 } from "../support/backOffice";
+import { audit, stillPage } from "../support/audit";
+import { writeFixture } from "../support/overviewFixture";
 import { test } from "../support/watchedTest";
 
 const desktop = { viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false };
@@ -188,3 +190,135 @@ test.describe("the list in the address", () => {
     await expect(page.getByRole("alert")).toHaveCount(0);
   });
 });
+
+test("the overview totals a period of India's days, a refund among them, each figure a link to its list", async ({
+  page,
+}) => {
+  const name = `Ledger${tag()}`;
+  const suffix = tag().slice(0, 6).toUpperCase();
+  writeFixture(
+    [
+      // 23:59 on 10 February 2025 in India, and a minute later, the 11th.
+      { lastName: `${name}a`, at: "2025-02-10T18:29:00.000Z", course: "BCA", paise: 35000 },
+      { lastName: `${name}b`, at: "2025-02-10T18:30:00.000Z", course: "MBA", paise: 35000 },
+      { lastName: `${name}c`, at: "2025-02-11T10:00:00.000Z", course: "BCA", paise: 49900 },
+      {
+        lastName: `${name}d`,
+        at: "2025-02-11T11:00:00.000Z",
+        course: "BCA",
+        paise: 35000,
+        state: "pending",
+      },
+      // 23:59 on the 9th in India, before the period.
+      { lastName: `${name}e`, at: "2025-02-09T18:29:00.000Z", course: "BCA", paise: 35000 },
+    ],
+    [
+      {
+        id: `pay_REFUND${suffix}00`,
+        state: "refunded",
+        at: "2025-02-11T05:00:00.000Z",
+        paise: 35000,
+      },
+      {
+        id: `pay_WAITIN${suffix}00`,
+        state: "unmatched",
+        at: "2025-02-12T12:00:00.000Z",
+        paise: 35000,
+      },
+    ],
+  );
+  await signInAs(page, admin);
+  await page
+    .getByRole("navigation", { name: "Back office" })
+    .getByRole("link", { name: "Overview" })
+    .click();
+  await expect(page.getByRole("heading", { name: "Overview" })).toBeVisible();
+  await page.getByLabel("From").fill("2025-02-10");
+  await page.getByLabel("To").fill("2025-02-12");
+  await page.getByRole("button", { name: "Show" }).click();
+  await expect(
+    page.getByText("From 2025-02-10 to 2025-02-12, days in Asia/Kolkata."),
+  ).toBeVisible();
+  await expect(page.getByRole("link", { name: "Registrations: 3" })).toBeVisible();
+  await expect(page.getByRole("link", { name: "Collected: ₹1,199.00" })).toBeVisible();
+  await expect(page.getByRole("link", { name: "Refunded (1): ₹350.00" })).toBeVisible();
+  await expect(page.getByRole("link", { name: "Awaiting action: 1" })).toBeVisible();
+  const perDay = page.getByRole("table", { name: "Registrations and fees per day" });
+  await expect(perDay.getByRole("row")).toHaveText([
+    "DayRegistrationsFees",
+    "2025-02-101₹350.00",
+    "2025-02-112₹849.00",
+  ]);
+  const perCourse = page.getByRole("table", { name: "Per course" });
+  await expect(perCourse.getByRole("row")).toHaveText([
+    "CourseRegistrationsFees",
+    "BCA2₹849.00",
+    "MBA1₹350.00",
+  ]);
+  await expect(page).toHaveURL(/from=2025-02-10&to=2025-02-12/);
+
+  await perDay.getByRole("link", { name: "2 registrations on 2025-02-11" }).click();
+  await expect(page.getByRole("heading", { name: "Registrations" })).toBeVisible();
+  await expect
+    .poll(async () => (await gridRows(page)).map((r) => r[2]).sort())
+    .toEqual([`Asha ${name}b`, `Asha ${name}c`]);
+  await page.goBack();
+  await page.getByRole("link", { name: "Refunded (1): ₹350.00" }).click();
+  await expect(
+    page
+      .getByRole("grid", { name: "Refunds" })
+      .getByRole("row")
+      .filter({ hasText: `pay_REFUND${suffix}00` }),
+  ).toHaveCount(1);
+});
+
+for (const [name, viewport] of [
+  ["1440×900", { width: 1440, height: 900 }],
+  ["390×844", { width: 390, height: 844 }],
+] as const) {
+  test(`every back-office screen at ${name}: no axe violation, no sideways scroll`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    const found: Record<string, string[]> = {};
+    const check = async (screen: string) => {
+      await stillPage(page);
+      const wide = await page.evaluate(
+        () => document.documentElement.scrollWidth > document.documentElement.clientWidth,
+      );
+      found[screen] = [...(await audit(page)).violations, ...(wide ? ["scrolls sideways"] : [])];
+    };
+    await page.goto("/admin/");
+    await expect(page.getByRole("heading", { name: "Staff sign-in" })).toBeVisible();
+    await check("sign-in");
+    await signInAs(page, admin);
+    await expect
+      .poll(async () => await page.getByText(/^\d[\d,]* registrations?$/).count())
+      .toBe(1);
+    await check("registrations");
+    await page.goto(`/admin/registrations/${student.regId}`);
+    await expect(page.getByTestId("aadhaar")).toBeVisible();
+    await check("record");
+    await page.getByRole("button", { name: "Correct the details" }).click();
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await check("correction");
+    await page.goto("/admin/overview?from=2025-02-01&to=2025-02-28");
+    await expect(page.getByText(/^From 2025-02-01 to 2025-02-28/)).toBeVisible();
+    await check("overview");
+    await page.goto("/admin/audit");
+    await expect(page.getByRole("heading", { name: "Audit log" })).toBeVisible();
+    await check("audit");
+    await page.goto("/admin/payments");
+    await expect(page.getByRole("heading", { name: "Payments to act on" })).toBeVisible();
+    await check("payments");
+    expect(found).toEqual({
+      "sign-in": [],
+      registrations: [],
+      record: [],
+      correction: [],
+      overview: [],
+      audit: [],
+      payments: [],
+    });
+  });
+}

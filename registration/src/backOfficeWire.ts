@@ -179,3 +179,39 @@ export function correctionProblem(key: RecordKey, value: string): string | null 
   const input = inputs.find((i) => i.recordKey === key);
   return input ? failureMessage(input, value) : null;
 }
+
+/** Registrations and fees of one of the organisation's days. */
+export interface OverviewDay {
+  readonly day: string;
+  readonly registrations: number;
+  /** Paise paid by those registrations. */
+  readonly collected: number;
+}
+
+/** The drive's figures for a period of the organisation's days, both ends included. */
+export interface Overview {
+  readonly from: string;
+  readonly to: string;
+  readonly timeZone: string;
+  readonly registrations: number;
+  /** Paise, as are all amounts here. */
+  readonly collected: number;
+  readonly refunds: number;
+  readonly refunded: number;
+  /** Payments made in the period that wait for staff: captured without registration, or reserved. */
+  readonly awaitingAction: number;
+  readonly courses: readonly { course: string; registrations: number; collected: number }[];
+  readonly days: readonly OverviewDay[];
+}
+
+/** The longest period the overview counts at once. */
+export const maxOverviewDays = 366;
+
+const day = { type: "string", pattern: "^[0-9]{4}-[0-9]{2}-[0-9]{2}$" } as const;
+
+export const overviewQuerySchema = {
+  type: "object",
+  required: ["from", "to"],
+  additionalProperties: false,
+  properties: { from: day, to: day },
+} as const;

@@ -884,4 +884,95 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
       ).toBe(400);
     });
   });
+
+  describe("the overview", () => {
+    beforeAll(async () => {
+      const row = (
+        n: number,
+        at: string,
+        course: string,
+        amount: number,
+        state = "registered",
+      ) => ({
+        ...generatedRow(4000 + n, cipher, new Date(at)),
+        created_at: at,
+        course,
+        amount_paid: amount,
+        currency_paid: "INR",
+        state: state as "registered" | "pending",
+      });
+      await rig.database.db
+        .insertInto("registrations")
+        .values([
+          // 23:59 on 10 February in India, and the next minute, the 11th.
+          row(1, "2025-02-10T18:29:00.000Z", "BCA", 35000),
+          row(2, "2025-02-10T18:30:00.000Z", "MBA", 35000),
+          row(3, "2025-02-11T10:00:00.000Z", "BCA", 49900),
+          row(4, "2025-02-11T11:00:00.000Z", "BCA", 35000, "pending"),
+          // 23:59 on the 9th in India: before the period.
+          row(5, "2025-02-09T18:29:00.000Z", "BCA", 35000),
+        ])
+        .execute();
+      const payment = (id: string, state: "refunded" | "unmatched", at: string) => ({
+        payment_id: id,
+        order_id: null,
+        reg_id: null,
+        amount: 35000,
+        currency: "INR",
+        state,
+        problem: null,
+        created_at: at,
+        updated_at: at,
+      });
+      await rig.database.db
+        .insertInto("payments")
+        .values([
+          payment("pay_OVERVIEW000001", "refunded", "2025-02-11T05:00:00.000Z"),
+          payment("pay_OVERVIEW000002", "unmatched", "2025-02-12T12:00:00.000Z"),
+          payment("pay_OVERVIEW000003", "unmatched", "2025-02-13T12:00:00.000Z"),
+        ])
+        .execute();
+    });
+
+    it("totals a period of India's days: registrations, fees, refunds, payments waiting, per day and per course", async () => {
+      const r = await asStaff(
+        rig.app,
+        viewer,
+        "GET",
+        "/api/admin/overview?from=2025-02-10&to=2025-02-12",
+      );
+      expect(r.statusCode, r.body).toBe(200);
+      expect(r.json()).toEqual({
+        from: "2025-02-10",
+        to: "2025-02-12",
+        timeZone: "Asia/Kolkata",
+        registrations: 3,
+        collected: 119900,
+        refunds: 1,
+        refunded: 35000,
+        awaitingAction: 1,
+        courses: [
+          { course: "BCA", registrations: 2, collected: 84900 },
+          { course: "MBA", registrations: 1, collected: 35000 },
+        ],
+        days: [
+          { day: "2025-02-10", registrations: 1, collected: 35000 },
+          { day: "2025-02-11", registrations: 2, collected: 84900 },
+          { day: "2025-02-12", registrations: 0, collected: 0 },
+        ],
+      });
+    });
+
+    it.each([
+      "from=2025-02-10",
+      "from=2025-02-12&to=2025-02-10",
+      "from=2025-02-30&to=2025-03-01",
+      "from=2024-01-01&to=2025-12-31",
+      "from=x&to=y",
+    ])("answers %s with 400", async (query) => {
+      expect(
+        (await asStaff(rig.app, viewer, "GET", `/api/admin/overview?${query}`)).statusCode,
+      ).toBe(400);
+    });
+  });
 });

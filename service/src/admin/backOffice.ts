@@ -16,6 +16,7 @@ import { Corrections } from "./corrections";
 import { DeviceCookies, SignInTickets } from "./deviceCookies";
 import { checkPassword, hashPassword, verifyNothing } from "./passwords";
 import { RegistrationBook } from "./registrationBook";
+import { overviewRoutes } from "./overviewRoutes";
 import { registrationRoutes } from "./registrationRoutes";
 import { BadQuery, parseListQuery } from "./registrationList";
 import {
@@ -458,6 +459,7 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
       });
 
       await api.register(registrationRoutes, { book, corrections, audit, now, timeZone });
+      await api.register(overviewRoutes, { db: options.db, kind: options.kind, timeZone });
 
       api.get("/payments", async (request) =>
         paymentPage(options.db, parsePaymentQuery(request.query)),

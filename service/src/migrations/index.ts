@@ -12,6 +12,7 @@ import { receiptResends } from "./2026_12_20_2030_receipt_resends";
 import { staffSignIn } from "./2026_12_20_2040_staff_sign_in";
 import { keyIds } from "./2026_12_20_2100_key_ids";
 import { paymentStatus } from "./2026_12_20_2050_payment_status";
+import { overviewIndexes } from "./2026_12_20_2115_overview_indexes";
 
 /**
  * Every migration, by name. The names sort by the date they were written, which is the
@@ -31,4 +32,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   "2026_12_20_2040_staff_sign_in": staffSignIn,
   "2026_12_20_2100_key_ids": keyIds,
   "2026_12_20_2050_payment_status": paymentStatus,
+  "2026_12_20_2115_overview_indexes": overviewIndexes,
 };
