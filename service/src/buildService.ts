@@ -208,6 +208,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       ? new SandboxGateway(database.db, {
           keySecret: derivedSecret(options.encryptionKey, "key"),
           orderLifetimeMs: payments.orderLifetimeMs,
+          writes: database.writes,
           onEvent: (event) => notifier?.push(event),
         })
       : null;

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import { sql, type Kysely, type Transaction } from "kysely";
 import type { Database } from "./schema";
 
@@ -23,6 +24,9 @@ export interface WriteQueueOptions {
   /** Taken before each transaction and handed on after its commit. */
   readonly turn?: WriteTurn;
 }
+
+/** Set while a unit runs: a unit that queued another would wait for its own batch to end. */
+const insideUnit = new AsyncLocalStorage<true>();
 
 interface Queued {
   readonly work: UnitOfWork<unknown>;
@@ -63,6 +67,10 @@ export class WriteQueue {
 
   /** Runs the unit in the next batch; its result once the batch is committed. */
   run<T>(work: UnitOfWork<T>): Promise<T> {
+    if (insideUnit.getStore())
+      return Promise.reject(
+        new Error("A unit of work queued another; it writes through its own transaction"),
+      );
     return new Promise<T>((resolve, reject) => {
       this._waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
       this._schedule();
@@ -120,14 +128,16 @@ export class WriteQueue {
 
   private async _commit(batch: readonly Queued[]): Promise<void> {
     const outcomes: Outcome[] = [];
-    await this._db.transaction().execute(async (trx) => {
-      // One unit alone needs no savepoint: its failure is its batch's.
-      if (batch.length === 1) {
-        outcomes.push({ ok: true, value: await batch[0]!.work(trx) });
-        return;
-      }
-      for (const unit of batch) outcomes.push(await runIsolated(trx, unit.work));
-    });
+    await this._db.transaction().execute((trx) =>
+      insideUnit.run(true, async () => {
+        // One unit alone needs no savepoint: its failure is its batch's.
+        if (batch.length === 1) {
+          outcomes.push({ ok: true, value: await batch[0]!.work(trx) });
+          return;
+        }
+        for (const unit of batch) outcomes.push(await runIsolated(trx, unit.work));
+      }),
+    );
     const retried: Queued[] = [];
     batch.forEach((unit, i) => {
       const outcome = outcomes[i]!;

@@ -122,7 +122,14 @@ describe.each<Storage>(["sqlite", "postgres"])("the write queue on %s", (storage
       ),
     );
     await expect(queue.run(() => Promise.reject(new Error("no")))).rejects.toThrow("no");
-    expect(steps).toEqual(["turn", "turn-a", "turn-b", "handed on", "turn", "handed on"]);
+    // A unit that queued another would wait on its own batch: it is refused instead.
+    await expect(queue.run(() => queue.run(async () => undefined))).rejects.toThrow(
+      "A unit of work queued another",
+    );
+    expect(steps).toEqual([
+      ...["turn", "turn-a", "turn-b", "handed on"],
+      ...["turn", "handed on", "turn", "handed on"],
+    ]);
   });
 
   it.runIf(storage === "postgres")(

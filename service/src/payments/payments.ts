@@ -73,6 +73,7 @@ export class Payments {
       this.ledger,
       o.aadhaarHash ?? null,
       o.pendingLifetimeMs ?? 10 * 60_000,
+      this.writes,
     );
     this.capture = new Capture(gateway, log);
     this.refunds = new Refunds(
@@ -93,7 +94,11 @@ export class Payments {
       this.reservations,
       this.capture,
       this.refunds,
-      { receipts: o.receipts ?? false, onRegistered: o.onRegistered ?? (() => {}) },
+      {
+        receipts: o.receipts ?? false,
+        onRegistered: o.onRegistered ?? (() => {}),
+        writes: this.writes,
+      },
     );
   }
 }

@@ -4,6 +4,7 @@ import type { DatabaseClock } from "../clock";
 import type { FieldCipher } from "../fieldCipher";
 import type { ReceivedRecord } from "../record";
 import type { Database, RegistrationState } from "../schema";
+import { WriteQueue } from "../writeQueue";
 import type { PaymentPath } from "../tables/payments";
 import type { GatewayPayment } from "./gateway/definitions";
 import type { Ledger } from "./ledger";
@@ -39,6 +40,8 @@ export class Reservations {
     private readonly _ledger: Ledger,
     private readonly _aadhaarHash: AadhaarHash | null,
     private readonly _pendingLifetimeMs: number,
+    /** Where a dropped reservation is committed, with other requests' writes. */
+    private readonly _writes: WriteQueue = new WriteQueue(_db),
   ) {
     // The look-ups run on every request: built once, only their value changes.
     this._byEmailQuery = heldBy(_db, "email_lower");
@@ -76,7 +79,7 @@ export class Reservations {
     reason: string,
     options: { onlyStale: boolean; captured?: GatewayPayment },
   ): Promise<boolean> {
-    return this._db.transaction().execute(async (trx) => {
+    return this._writes.run(async (trx) => {
       await this._ledger.lock(trx, paymentId);
       let query = trx
         .deleteFrom("registrations")

@@ -7,6 +7,7 @@ import type { DatabaseClock } from "../clock";
 import { isUniqueViolation } from "../database";
 import type { PaymentReference, ReceivedRecord } from "../record";
 import type { Database } from "../schema";
+import type { WriteQueue } from "../writeQueue";
 import type { PaymentPath } from "../tables/payments";
 import { accept, messages, refuse, type Answer, type Settlement } from "./answers";
 import { gatewayFailed, unusable, type Capture } from "./capture";
@@ -22,6 +23,8 @@ export interface SettlementOptions {
   readonly receipts: boolean;
   /** Told of each registration once it is stored, whichever path stored it. */
   readonly onRegistered: (regId: number) => void;
+  /** Where the reservation and the registration are committed, with other requests' writes. */
+  readonly writes: WriteQueue;
 }
 
 /** Rolls a transaction back when the ledger refuses its change. */
@@ -239,7 +242,7 @@ export class PaymentSettlement {
     // with one e-mail and two payments cannot both capture.
     let regId: number | null;
     try {
-      regId = await this._db.transaction().execute(async (trx) => {
+      regId = await this._options.writes.run(async (trx) => {
         const applied = await this._ledger.apply(
           trx,
           { ...entryOf(payment), regId: null },
@@ -321,9 +324,8 @@ export class PaymentSettlement {
       return refuse(settled.message);
     }
     const payment = settled;
-    const stored = await this._db
-      .transaction()
-      .execute(async (trx) => {
+    const stored = await this._options.writes
+      .run(async (trx) => {
         const before = await this._ledger.lock(trx, paymentId);
         const result = await trx
           .updateTable("registrations")

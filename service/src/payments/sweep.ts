@@ -156,8 +156,10 @@ export class Sweep {
           drafts += 1;
           try {
             for (const payment of await this._gateway.orderPayments(draft.order_id!)) {
-              if (payment.status === "authorized" || payment.status === "captured")
+              if (payment.status === "authorized" || payment.status === "captured") {
                 count(await this._settlement.completeFromDraft(payment.id, "sweep"));
+                await yieldToRequests();
+              }
             }
           } catch (error) {
             if (!(error instanceof GatewayError)) throw error;

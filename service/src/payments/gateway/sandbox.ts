@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Kysely, Transaction } from "kysely";
 import { DatabaseClock } from "../../clock";
 import type { Database } from "../../schema";
+import { WriteQueue } from "../../writeQueue";
 import {
   GatewayError,
   checkoutSignature,
@@ -32,6 +33,11 @@ export interface SandboxOptions {
   readonly onEvent?: (event: SandboxEvent) => void;
   /** How long an order may be paid after it is made; unset, for ever. */
   readonly orderLifetimeMs?: number;
+  /**
+   * Where its own bookkeeping is committed, with the requests' writes, so that a payment
+   * or a capture adds no commit of its own to the request that makes it.
+   */
+  readonly writes?: WriteQueue;
 }
 
 const asPayment = (row: {
@@ -58,12 +64,14 @@ export class SandboxGateway implements PaymentGateway {
   private readonly _onEvent: (event: SandboxEvent) => void;
   private readonly _clock: DatabaseClock;
   private readonly _orderLifetimeMs: number | null;
+  private readonly _writes: WriteQueue;
 
   constructor(
     private readonly _db: Kysely<Database>,
     options: SandboxOptions = {},
   ) {
     this._orderLifetimeMs = options.orderLifetimeMs ?? null;
+    this._writes = options.writes ?? new WriteQueue(_db);
     this.#keySecret = options.keySecret ?? randomBytes(32);
     this._onEvent = options.onEvent ?? (() => {});
     this._clock = new DatabaseClock(_db);
@@ -89,10 +97,12 @@ export class SandboxGateway implements PaymentGateway {
       order_id: orderId,
       amount_refunded: 0,
     };
-    await this._db
-      .insertInto("sandbox_payments")
-      .values({ ...row, created_at: this._clock.now() })
-      .execute();
+    await this._writes.run((trx) =>
+      trx
+        .insertInto("sandbox_payments")
+        .values({ ...row, created_at: this._clock.now() })
+        .execute(),
+    );
     const payment = asPayment(row);
     this._onEvent({ event: "payment.authorized", payment });
     return {
@@ -111,23 +121,30 @@ export class SandboxGateway implements PaymentGateway {
   }
 
   async capturePayment(id: string, amount: number): Promise<GatewayPayment> {
-    const result = await this._db
-      .updateTable("sandbox_payments")
-      .set({ status: "captured" })
-      .where("id", "=", id)
-      .where("status", "=", "authorized")
-      .where("amount", "=", amount)
-      .executeTakeFirst();
-    if (result.numUpdatedRows !== 1n) throw new GatewayError("The payment cannot be captured");
+    // The payment and its order change in one commit.
+    const captured = await this._writes.run(async (trx) => {
+      const result = await trx
+        .updateTable("sandbox_payments")
+        .set({ status: "captured" })
+        .where("id", "=", id)
+        .where("status", "=", "authorized")
+        .where("amount", "=", amount)
+        .returning("order_id")
+        .executeTakeFirst();
+      if (result === undefined) return false;
+      if (result.order_id !== null)
+        await trx
+          .updateTable("sandbox_orders")
+          .set({ status: "paid" })
+          .where("id", "=", result.order_id)
+          .execute();
+      return true;
+    });
+    if (!captured) throw new GatewayError("The payment cannot be captured");
     const payment = await this.fetchPayment(id);
     if (!payment) throw new GatewayError("The payment vanished while being captured");
     this._onEvent({ event: "payment.captured", payment });
     if (payment.orderId !== null) {
-      await this._db
-        .updateTable("sandbox_orders")
-        .set({ status: "paid" })
-        .where("id", "=", payment.orderId)
-        .execute();
       const order = await this._order(payment.orderId);
       if (order) this._onEvent({ event: "order.paid", payment, order });
     }
@@ -159,14 +176,16 @@ export class SandboxGateway implements PaymentGateway {
   }
 
   async refundPayment(id: string, amount: number): Promise<void> {
-    const result = await this._db
-      .updateTable("sandbox_payments")
-      .set({ status: "refunded", amount_refunded: amount })
-      .where("id", "=", id)
-      .where("status", "=", "captured")
-      .where("amount", "=", amount)
-      .where("amount_refunded", "=", 0)
-      .executeTakeFirst();
+    const result = await this._writes.run((trx) =>
+      trx
+        .updateTable("sandbox_payments")
+        .set({ status: "refunded", amount_refunded: amount })
+        .where("id", "=", id)
+        .where("status", "=", "captured")
+        .where("amount", "=", amount)
+        .where("amount_refunded", "=", 0)
+        .executeTakeFirst(),
+    );
     if (result.numUpdatedRows !== 1n) throw new GatewayError("The payment cannot be refunded");
     const payment = (await this.fetchPayment(id))!;
     this._onEvent({
