@@ -46,6 +46,7 @@ await build({
     "src/admin/staffCommand.ts",
     "src/reencryptCommand.ts",
     "src/reconcileCommand.ts",
+    "src/backupCommand.ts",
   ],
   outbase: "src",
   outdir,
