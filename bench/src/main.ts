@@ -14,6 +14,7 @@ import { startService, type Started } from "./processes";
 import { printTable, type Row } from "./rows";
 import { scaleRows } from "./scaleRows";
 import { serviceRows } from "./serviceRows";
+import { soakRows } from "./soakRows";
 import { startRows } from "./startRows";
 
 // The parts of the table, in the order of its rows. Add a part here to add rows.
@@ -24,6 +25,7 @@ const parts: BenchPart[] = [
   startRows,
   scaleRows,
   backOfficeRows,
+  soakRows,
 ];
 
 function whole(name: string, fallback: number, min: number): number {

@@ -57,6 +57,8 @@ export interface ServiceRun {
   readonly encryptionKey: string;
   /** Worker processes of the service; one unless asked. */
   readonly workers?: number;
+  /** Further settings of the service, over the bench's own. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 /** The registration service in sandbox mode, on loopback, with the rate limits and connection caps out of the way. */
@@ -83,6 +85,7 @@ export async function startService(run: ServiceRun): Promise<Started> {
     MAX_CONNECTIONS: "10000",
     LOG_LEVEL: "error",
     WORKERS: String(run.workers ?? 1),
+    ...run.env,
   });
   const stop = stopper(child);
   try {
