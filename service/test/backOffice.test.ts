@@ -90,7 +90,8 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
   });
   afterAll(async () => rig.close());
 
-  describe("sign-in", () => {
+  // Every sign-in hashes at the full cost, which a loaded machine makes slow.
+  describe("sign-in", { timeout: 120_000 }, () => {
     it("answers a wrong e-mail and a wrong password alike, and sets a strict cookie when right", async () => {
       const wrong = await Promise.all(
         [

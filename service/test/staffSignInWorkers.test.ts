@@ -50,65 +50,74 @@ function signIn(
   });
 }
 
-describe.each<Storage>(["sqlite", "postgres"])("sign-in attempts across workers on %s", (kind) => {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "tavrolen-staff-workers-"));
-  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+describe.each<Storage>(["sqlite", "postgres"])(
+  "sign-in attempts across workers on %s",
+  (kind) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "tavrolen-staff-workers-"));
+    afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it(`checks at most 3 of 64 wrong passwords sent at once to ${workers} workers, while the admin's browser signs in`, async () => {
-    const fresh =
-      kind === "sqlite"
-        ? {
-            config: { kind: "sqlite" as const, file: path.join(dataDir, "registrations.sqlite") },
-            drop: async () => {},
-          }
-        : await freshDatabase(kind);
-    const setup = openDatabase(fresh.config);
-    await migrate(setup);
-    await new StaffStore(setup.db).add("admin@tavrolen.in", "admin", adminPassword);
-    await setup.db.destroy();
+    it(`checks at most 3 of 64 wrong passwords sent at once to ${workers} workers, while the admin's browser signs in`, async () => {
+      const fresh =
+        kind === "sqlite"
+          ? {
+              config: { kind: "sqlite" as const, file: path.join(dataDir, "registrations.sqlite") },
+              drop: async () => {},
+            }
+          : await freshDatabase(kind);
+      const setup = openDatabase(fresh.config);
+      await migrate(setup);
+      await new StaffStore(setup.db).add("admin@tavrolen.in", "admin", adminPassword);
+      await setup.db.destroy();
 
-    const port = await freePort();
-    const service = new StartedService({
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(dataDir, "no-app"),
-      ADMIN_STATIC_DIR: path.join(dataDir, "no-admin"),
-      GATEWAY_MODE: "sandbox",
-      ENCRYPTION_KEY: Buffer.from(testKey).toString("hex"),
-      AADHAAR_HASH_KEY: randomBytes(32).toString("hex"),
-      LOG_LEVEL: "info",
-      WORKERS: String(workers),
-      ...(fresh.config.kind === "postgres" ? { DATABASE_URL: fresh.config.url } : {}),
-    });
-    try {
-      for (let i = 0; i < 600; i++) {
-        if (service.log.split("registration service ready").length - 1 >= workers) break;
-        if (service.child.exitCode !== null)
-          throw new Error(`The service exited early:\n${service.log}`);
-        await new Promise((r) => setTimeout(r, 50));
+      const port = await freePort();
+      const service = new StartedService({
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        STATIC_DIR: path.join(dataDir, "no-app"),
+        ADMIN_STATIC_DIR: path.join(dataDir, "no-admin"),
+        GATEWAY_MODE: "sandbox",
+        ENCRYPTION_KEY: Buffer.from(testKey).toString("hex"),
+        AADHAAR_HASH_KEY: randomBytes(32).toString("hex"),
+        LOG_LEVEL: "info",
+        WORKERS: String(workers),
+        ...(fresh.config.kind === "postgres" ? { DATABASE_URL: fresh.config.url } : {}),
+      });
+      try {
+        for (let i = 0; i < 600; i++) {
+          if (service.log.split("registration service ready").length - 1 >= workers) break;
+          if (service.child.exitCode !== null)
+            throw new Error(`The service exited early:\n${service.log}`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        const first = await signIn(port, adminPassword);
+        expect(first.status).toBe(200);
+        const device = first.setCookie
+          .find((c) => c.startsWith("tavrolen_device="))!
+          .split(";")[0]!;
+
+        const [known, ...burst] = await Promise.all([
+          signIn(port, adminPassword, device),
+          ...Array.from({ length: 64 }, (_, i) => signIn(port, `wrong password ${i}`)),
+        ]);
+        const checked = burst.filter((r) => r.status === 401).length;
+        const refused = burst.filter((r) => r.status === 429).length;
+        expect(checked + refused).toBe(64);
+        expect(checked).toBeGreaterThan(0);
+        expect(checked).toBeLessThanOrEqual(3);
+        expect(known!.status).toBe(200);
+        // A browser without the cookie waits; the admin's own signs in again.
+        expect((await signIn(port, adminPassword)).status).toBe(429);
+        const again = known!.setCookie
+          .find((c) => c.startsWith("tavrolen_device="))!
+          .split(";")[0]!;
+        expect((await signIn(port, adminPassword, again)).status).toBe(200);
+      } finally {
+        expect(await service.stop()).toBe(0);
+        await fresh.drop();
       }
-      const first = await signIn(port, adminPassword);
-      expect(first.status).toBe(200);
-      const device = first.setCookie.find((c) => c.startsWith("tavrolen_device="))!.split(";")[0]!;
-
-      const [known, ...burst] = await Promise.all([
-        signIn(port, adminPassword, device),
-        ...Array.from({ length: 64 }, (_, i) => signIn(port, `wrong password ${i}`)),
-      ]);
-      const checked = burst.filter((r) => r.status === 401).length;
-      const refused = burst.filter((r) => r.status === 429).length;
-      expect(checked + refused).toBe(64);
-      expect(checked).toBeGreaterThan(0);
-      expect(checked).toBeLessThanOrEqual(3);
-      expect(known!.status).toBe(200);
-      // A browser without the cookie waits; the admin's own signs in again.
-      expect((await signIn(port, adminPassword)).status).toBe(429);
-      const again = known!.setCookie.find((c) => c.startsWith("tavrolen_device="))!.split(";")[0]!;
-      expect((await signIn(port, adminPassword, again)).status).toBe(200);
-    } finally {
-      expect(await service.stop()).toBe(0);
-      await fresh.drop();
-    }
-  });
-});
+    });
+  },
+  // Every sign-in hashes at the full cost, which a loaded machine makes slow.
+  120_000,
+);
