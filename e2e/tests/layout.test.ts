@@ -88,6 +88,14 @@ for (const screen of screens) {
         for (const text of await clippedTexts(page)) clipped.add(text);
       }
       expect([...clipped], "the form with its messages").toEqual([]);
+      // A tap on a message's last line, below its input, still lands on the input.
+      const wrapped = page
+        .locator('[data-page-name="/HomePage"] p[id$="-message"]')
+        .filter({ hasText: "Enter name of T&P Officer" });
+      await wrapped.scrollIntoViewIfNeeded();
+      const line = (await wrapped.boundingBox())!;
+      await page.touchscreen.tap(line.x + 4, line.y + line.height - 3);
+      await expect(page.getByLabel("Name of T&P Officer", { exact: true })).toBeFocused();
       for (const gender of ["MALE", "FEMALE", "OTHER"]) {
         const choice = page.getByRole("radio", { name: gender, exact: true });
         await choice.scrollIntoViewIfNeeded();

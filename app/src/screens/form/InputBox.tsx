@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import type { CSSProperties, MouseEvent, ReactNode } from "react";
 import { AppColor } from "../../utils/Colors";
 
 /** The white box every input of the form sits in. */
@@ -24,10 +24,12 @@ export function InputBox({
   children,
   height = 50,
   grows = false,
+  onClick,
 }: {
   children: ReactNode;
   height?: number;
   grows?: boolean;
+  onClick?: (event: MouseEvent<HTMLDivElement>) => void;
 }) {
   // Contained, so a key typed in it lays out and paints the box alone rather than the
   // form around it: wholly where its size never follows what it holds; where it grows,
@@ -35,7 +37,13 @@ export function InputBox({
   const style: CSSProperties = grows
     ? { ...inputBoxStyle, height: "auto", minHeight: height, contain: "layout paint" }
     : { ...inputBoxStyle, height, contain: "strict" };
-  return <div style={style}>{children}</div>;
+  if (!onClick) return <div style={style}>{children}</div>;
+  return (
+    // The click only hands a tap to the input inside, which keyboards reach by themselves.
+    <div style={style} onClick={onClick} role="presentation">
+      {children}
+    </div>
+  );
 }
 
 /** The validation message under an input's text. */

@@ -204,7 +204,14 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
       <label htmlFor={id} style={{ ...Styles.topicTextStyle, display: "block" }}>
         {input.label}
       </label>
-      <InputBox height={lineBoxHeight} grows>
+      {/* A tap on a message's further lines, below the input, is a tap on the input. */}
+      <InputBox
+        height={lineBoxHeight}
+        grows
+        onClick={(event) => {
+          if (event.target !== ref.current) ref.current?.focus();
+        }}
+      >
         <input {...common} ref={ref as Ref<HTMLInputElement>} type="text" style={lineStyle} />
         <p ref={messageRef} hidden style={messageOverInput} />
       </InputBox>
