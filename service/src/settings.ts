@@ -144,9 +144,16 @@ export function serviceAddress(name: string, text: string): string {
   return origin(name, text, true);
 }
 
-/** One worker per core, at most 4: past that the database is what limits. */
-export function defaultWorkers(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(4, cores));
+/**
+ * On PostgreSQL one worker per core, at most 4: past that the database is what limits.
+ * On SQLite one: the file has one writer, which every worker would take turns at, so
+ * more workers gain only where cores are idle and lose where they are not.
+ */
+export function defaultWorkers(
+  cores = availableParallelism(),
+  database: DatabaseConfig["kind"] = "postgres",
+): number {
+  return database === "sqlite" ? 1 : Math.max(1, Math.min(4, cores));
 }
 
 const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -445,7 +452,7 @@ export function readSettings(
     },
     shutdownTimeoutMs: integer(env, "SHUTDOWN_TIMEOUT_MS", 10 * second, 0, 600 * second),
     logLevel: logLevel(value(env, "LOG_LEVEL") ?? "info"),
-    workers: integer(env, "WORKERS", defaultWorkers(), 1, 64),
+    workers: integer(env, "WORKERS", defaultWorkers(undefined, database.kind), 1, 64),
     adminStaticDir: path.resolve(repoRoot, value(env, "ADMIN_STATIC_DIR") ?? "admin/dist"),
     adminIdleMinutes: integer(env, "ADMIN_IDLE_MINUTES", 30, 1, 24 * 60),
     adminSessionHours: integer(env, "ADMIN_SESSION_HOURS", 12, 1, 7 * 24),

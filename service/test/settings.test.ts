@@ -166,8 +166,10 @@ describe("the number of workers", () => {
     [2, 2],
     [4, 4],
     [15, 4],
-  ])("is one per core up to 4: %d cores, %d workers", (cores, workers) => {
-    expect(defaultWorkers(cores)).toBe(workers);
+  ])("is one per core up to 4 on PostgreSQL: %d cores, %d workers", (cores, workers) => {
+    expect(defaultWorkers(cores, "postgres")).toBe(workers);
+    // SQLite's one writer is best served by one process unless asked for more.
+    expect(defaultWorkers(cores, "sqlite")).toBe(1);
   });
 
   it("takes WORKERS from 1 to 64 and refuses anything else", () => {
