@@ -11,7 +11,8 @@ import { CorrectionDialog } from "./CorrectionDialog";
 import { CorrectionHistory } from "./CorrectionHistory";
 import { lastListSearch } from "./listState";
 import { PageLink } from "./PageLink";
-import { shownTime, stateLabels, visibleText } from "./format";
+import { paymentStatusLabels, shownTime, visibleText } from "./format";
+import { shownMoney } from "./money";
 
 export function RegistrationPage({
   session,
@@ -59,8 +60,20 @@ export function RegistrationPage({
       : [
           ["Application No.", String(detail.reg_id)],
           ["Registered", shownTime(detail.created_at)],
-          ["Payment", stateLabels[detail.state] ?? detail.state],
-          ["Payment Id", detail.payment_id],
+          ["Payment", paymentStatusLabels[detail.payment.status] ?? detail.payment.status],
+          [
+            "Amount paid",
+            detail.payment.amountPaid === null
+              ? "Not captured yet"
+              : shownMoney(detail.payment.amountPaid, detail.payment.currency),
+          ],
+          ["Refunded", shownMoney(detail.payment.amountRefunded, detail.payment.currency)],
+          ["Payment Id", detail.payment.paymentId],
+          ["Order Id", detail.payment.orderId ?? "(none)"],
+          // The checkout's proof of the payment: for admins settling a dispute, no one else.
+          ...(detail.payment.signature === null
+            ? []
+            : [["Checkout signature", detail.payment.signature] as [string, string]]),
           ...detail.fields.map(({ key, label, value }): [string, React.ReactNode] => [
             label,
             key === "adhar_no" ? (

@@ -19,7 +19,8 @@ import { courseChoices } from "@tavrolen/registration/courses";
 import { api, exportCsv, takePendingExport, type RegistrationRow, type Session } from "./api";
 import { ListProblem } from "./ListProblem";
 import { PageLink } from "./PageLink";
-import { shownTime, stateLabels, visibleText } from "./format";
+import { paymentStatusLabels, shownTime, stateLabels, visibleText } from "./format";
+import { shownMoney } from "./money";
 import {
   hideableColumns,
   listStateOf,
@@ -102,7 +103,21 @@ const columns: GridColDef<RegistrationRow>[] = [
     field: "state",
     headerName: "Payment",
     width: 190,
-    valueFormatter: (value: string) => stateLabels[value] ?? value,
+    valueGetter: (_value, row) => paymentStatusLabels[row.payment_status] ?? row.payment_status,
+  },
+  {
+    field: "amount_paid",
+    headerName: "Paid",
+    width: 130,
+    sortable: false,
+    align: "right",
+    headerAlign: "right",
+    valueGetter: (_value, row) =>
+      row.amount_paid === null
+        ? ""
+        : row.amount_refunded > 0
+          ? `${shownMoney(row.amount_paid - row.amount_refunded, row.currency_paid)} of ${shownMoney(row.amount_paid, row.currency_paid)}`
+          : shownMoney(row.amount_paid, row.currency_paid),
   },
 ];
 

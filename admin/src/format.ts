@@ -31,6 +31,14 @@ export const stateLabels: Record<string, string> = {
   pending: "Payment being captured",
 };
 
+/** What became of a registration's payment, as the ledger says. */
+export const paymentStatusLabels: Record<string, string> = {
+  pending: "Payment being captured",
+  paid: "Paid",
+  partly_refunded: "Partly refunded",
+  refunded: "Refunded",
+};
+
 // Characters that change how the text around them is ordered or shown without showing
 // themselves: bidirectional controls (a right-to-left override makes "\u202Egnp.exe" read
 // "exe.png"), zero-width and other format characters, control characters, line and

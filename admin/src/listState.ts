@@ -43,6 +43,7 @@ export const hideableColumns = [
   "college_name",
   "duplicate_aadhaar",
   "state",
+  "amount_paid",
 ] as const;
 
 const hiddenKey = "tavrolen.admin.hiddenColumns";

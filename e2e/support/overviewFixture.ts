@@ -31,8 +31,8 @@ export function writeFixture(
      values (${[...texts, "email", "email_lower", "payment_id", "created_at", "state", "amount_paid", "currency_paid"].map(() => "?").join(", ")})`,
   );
   const pay = file.prepare(
-    `insert into payments (payment_id, order_id, reg_id, amount, currency, state, problem, created_at, updated_at)
-     values (?, null, null, ?, 'INR', ?, null, ?, ?)`,
+    `insert into payments (payment_id, order_id, reg_id, amount, amount_refunded, currency, state, problem, created_at, updated_at, captured_at)
+     values (?, null, null, ?, ?, 'INR', ?, null, ?, ?, ?)`,
   );
   file.transaction(() => {
     registrations.forEach((r, i) => {
@@ -54,7 +54,8 @@ export function writeFixture(
         "INR",
       );
     });
-    for (const p of payments) pay.run(p.id, p.paise, p.state, p.at, p.at);
+    for (const p of payments)
+      pay.run(p.id, p.paise, p.state === "refunded" ? p.paise : 0, p.state, p.at, p.at, p.at);
   })();
   file.close();
 }

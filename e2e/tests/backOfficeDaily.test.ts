@@ -45,6 +45,18 @@ test("an admin corrects a phone number with a reason; the history shows old and 
   await page.goto(`/admin/registrations/${student.regId}`);
   await expect(page.getByRole("heading", { name: `Registration ${student.regId}` })).toBeFocused();
   await expect(page.getByText("Not corrected since it was registered.")).toBeVisible();
+  // Money as the ledger has it; the reference without the checkout's signature, which
+  // an admin finds beside it.
+  const term = (name: string) =>
+    page
+      .locator("dt", { hasText: new RegExp(`^${name}$`) })
+      .locator("xpath=following-sibling::dd[1]");
+  await expect(term("Amount paid")).toHaveText("₹350.00");
+  await expect(term("Payment")).toHaveText("Paid");
+  await expect(term("Payment Reference")).toHaveText(
+    `{Payment_id: ${student.paymentId}, orderId: null}`,
+  );
+  await expect(term("Checkout signature")).toHaveText("s");
 
   await page.getByRole("button", { name: "Correct the details" }).click();
   const dialog = page.getByRole("dialog", { name: `Correct registration ${student.regId}` });

@@ -61,8 +61,34 @@ export interface RegistrationRow {
   readonly phone: string;
   readonly course: string;
   readonly college_name: string;
+  /** What became of its payment, from the ledger. */
+  readonly payment_status: PaymentStatus;
+  /** Paise actually paid and returned; null while the payment is being captured. */
+  readonly amount_paid: number | null;
+  readonly amount_refunded: number;
+  readonly currency_paid: string | null;
   /** Another registration carries the same Aadhaar number (by its keyed hash). */
   readonly duplicate_aadhaar: boolean;
+}
+
+export type PaymentStatus = "pending" | "paid" | "partly_refunded" | "refunded";
+export const paymentStatuses: readonly PaymentStatus[] = [
+  "pending",
+  "paid",
+  "partly_refunded",
+  "refunded",
+];
+
+/** A registration's payment as staff read it. */
+export interface PaymentDetail {
+  readonly status: PaymentStatus;
+  readonly amountPaid: number | null;
+  readonly amountRefunded: number;
+  readonly currency: string | null;
+  readonly paymentId: string;
+  readonly orderId: string | null;
+  /** The checkout's signature over the payment; only an admin is shown it. */
+  readonly signature: string | null;
 }
 
 /** One correction of a registration's details: who made it, when, why, and what changed. */
@@ -79,8 +105,12 @@ export interface RegistrationDetail {
   readonly created_at: string;
   readonly state: RegistrationState;
   readonly payment_id: string;
-  /** Every record field; the Aadhaar number masked. */
+  /**
+   * Every record field; the Aadhaar number masked, the payment reference without its
+   * signature.
+   */
   readonly fields: readonly { key: RecordKey; label: string; value: string }[];
+  readonly payment: PaymentDetail;
   /** The other registrations with the same Aadhaar number, first ones first. */
   readonly sameAadhaar: readonly number[];
   /** Newest first. */

@@ -919,6 +919,7 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
         order_id: null,
         reg_id: null,
         amount: 35000,
+        amount_refunded: state === "refunded" ? 35000 : 0,
         currency: "INR",
         state,
         problem: null,
@@ -975,5 +976,66 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
         (await asStaff(rig.app, viewer, "GET", `/api/admin/overview?${query}`)).statusCode,
       ).toBe(400);
     });
+  });
+
+  it("shows money as the ledger has it, and the payment reference without its signature but to an admin", async () => {
+    await rig.database.db
+      .updateTable("registrations")
+      .set({
+        amount_paid: 35000,
+        currency_paid: "INR",
+        amount_refunded: 10000,
+        payment_status: "partly_refunded",
+      })
+      .where("reg_id", "=", 1010)
+      .execute();
+    const list = (
+      await asStaff(rig.app, viewer, "GET", "/api/admin/registrations?q=1010")
+    ).json() as { rows: Record<string, unknown>[] };
+    expect(list.rows[0]).toMatchObject({
+      reg_id: 1010,
+      payment_status: "partly_refunded",
+      amount_paid: 35000,
+      amount_refunded: 10000,
+      currency_paid: "INR",
+    });
+    type Detail = {
+      fields: { key: string; value: string }[];
+      payment: Record<string, unknown>;
+    };
+    const seen = async (signed: Signed) =>
+      (await asStaff(rig.app, signed, "GET", "/api/admin/registrations/1010")).json() as Detail;
+    const forViewer = await seen(viewer);
+    expect(forViewer.fields.find((f) => f.key === "payment_data")!.value).toBe(
+      "{Payment_id: pay_gen00000000009, orderId: null}",
+    );
+    expect(forViewer.payment).toEqual({
+      status: "partly_refunded",
+      amountPaid: 35000,
+      amountRefunded: 10000,
+      currency: "INR",
+      paymentId: "pay_gen00000000009",
+      orderId: null,
+      signature: null,
+    });
+    expect(JSON.stringify(forViewer)).not.toContain("sig_test");
+    expect((await seen(admin)).payment.signature).toBe("sig_test");
+    const csv = parseCsv(
+      (
+        await asStaff(
+          rig.app,
+          viewer,
+          "POST",
+          "/api/admin/export",
+          `csrf_token=${viewer.csrfToken}&q=1010`,
+        )
+      ).body.slice(1),
+    );
+    const cell = (label: string) => csv[1]![csv[0]!.indexOf(label)];
+    expect(cell("Payment Reference")).toBe("{Payment_id: pay_gen00000000009, orderId: null}");
+    expect(cell("Payment Status")).toBe("partly_refunded");
+    expect(cell("Amount Paid (INR)")).toBe("350.00");
+    expect(cell("Amount Refunded (INR)")).toBe("100.00");
+    expect(csv.flat().join()).not.toContain("sig_test");
   });
 });

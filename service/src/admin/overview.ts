@@ -85,9 +85,9 @@ export async function overview(
       .selectFrom("payments")
       .select([
         (eb) => eb.fn.countAll<number | string>().as("count"),
-        (eb) => eb.fn.sum<number | string | null>("amount").as("amount"),
+        (eb) => eb.fn.sum<number | string | null>("amount_refunded").as("amount"),
       ])
-      .where("state", "=", "refunded")
+      .where("state", "in", ["refunded", "partly_refunded"])
       .where("updated_at", ">=", since)
       .where("updated_at", "<", until)
       .executeTakeFirstOrThrow(),

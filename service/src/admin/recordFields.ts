@@ -18,3 +18,17 @@ export function maskAadhaar(number: string | null): string {
   if (number === null) return "unreadable";
   return `XXXX XXXX ${number.slice(-4)}`;
 }
+
+/**
+ * The payment reference as staff read it: the payment and order ids, without the
+ * checkout's signature, which proves the payment to the service and is no one's to copy.
+ */
+export function referenceShown(paymentData: string): string {
+  return paymentData.replace(/, signature: [^,{}]*(?=, orderId: )/, "");
+}
+
+/** The checkout's signature in a payment reference; null when it holds none. */
+export function signatureOf(paymentData: string): string | null {
+  const m = /, signature: ([^,{}]*), orderId: /.exec(paymentData);
+  return m && m[1] !== "null" && m[1] !== "" ? m[1]! : null;
+}

@@ -2,7 +2,7 @@ import { sql, type Kysely } from "kysely";
 import type { RegistrationDetail, RegistrationRow } from "@tavrolen/registration/backOfficeWire";
 import type { Database } from "../schema";
 import { correctionHistory } from "./corrections";
-import { maskAadhaar, recordFields } from "./recordFields";
+import { maskAadhaar, recordFields, referenceShown, signatureOf } from "./recordFields";
 import type { FieldCipher } from "../fieldCipher";
 import { byteOrderMark, csvLine } from "./csv";
 import {
@@ -16,6 +16,10 @@ import {
 } from "./registrationList";
 
 type Kind = "sqlite" | "postgres";
+
+/** Paise as rupees with two decimals, as a spreadsheet reads a number: 35000 -> "350.00". */
+const rupees = (paise: number | string | null) =>
+  paise === null ? "" : (Number(paise) / 100).toFixed(2);
 
 // Rows fetched per round trip while exporting: enough to keep the database busy, few
 // enough that memory stays flat however many rows there are.
@@ -38,6 +42,8 @@ export class RegistrationBook {
     return {
       rows: rows.map(({ aadhaar_hash, ...row }) => ({
         ...row,
+        amount_paid: row.amount_paid === null ? null : Number(row.amount_paid),
+        amount_refunded: Number(row.amount_refunded),
         duplicate_aadhaar: aadhaar_hash !== null && shared.has(aadhaar_hash),
       })),
       count: Number(total.count),
@@ -58,7 +64,8 @@ export class RegistrationBook {
     return new Set(rows.map((r) => r.aadhaar_hash!));
   }
 
-  async detail(regId: number): Promise<RegistrationDetail | null> {
+  /** One registration; the payment's signature only `forAdmin`. */
+  async detail(regId: number, forAdmin = false): Promise<RegistrationDetail | null> {
     const row = await this._db
       .selectFrom("registrations")
       .selectAll()
@@ -83,10 +90,24 @@ export class RegistrationBook {
       created_at: row.created_at,
       state: row.state,
       payment_id: row.payment_id,
+      payment: {
+        status: row.payment_status,
+        amountPaid: row.amount_paid === null ? null : Number(row.amount_paid),
+        amountRefunded: Number(row.amount_refunded),
+        currency: row.currency_paid,
+        paymentId: row.payment_id,
+        orderId: row.order_id,
+        signature: forAdmin ? signatureOf(row.payment_data) : null,
+      },
       fields: recordFields.map(({ key, label }) => ({
         key,
         label,
-        value: key === "adhar_no" ? maskAadhaar(this._decrypt(row.adhar_no)) : row[key],
+        value:
+          key === "adhar_no"
+            ? maskAadhaar(this._decrypt(row.adhar_no))
+            : key === "payment_data"
+              ? referenceShown(row.payment_data)
+              : row[key],
       })),
     };
   }
@@ -120,6 +141,9 @@ export class RegistrationBook {
         "Payment Id",
         ...recordFields.map((f) => f.label),
         "Duplicate Aadhaar",
+        "Payment Status",
+        "Amount Paid (INR)",
+        "Amount Refunded (INR)",
       ])
     );
     // In the list's order, a batch at a time from where the last one ended: the sort's
@@ -155,9 +179,14 @@ export class RegistrationBook {
               ? clearAadhaar
                 ? (aadhaar ?? "unreadable")
                 : maskAadhaar(aadhaar)
-              : row[key],
+              : key === "payment_data"
+                ? referenceShown(row[key])
+                : row[key],
           ),
           row.aadhaar_hash !== null && shared.has(row.aadhaar_hash) ? "yes" : "no",
+          row.payment_status,
+          rupees(row.amount_paid),
+          rupees(row.amount_refunded),
         ]);
       }
       yield text;

@@ -224,6 +224,10 @@ export function filterRegistrations<O>(
 
 export const listColumns = [
   "reg_id",
+  "payment_status",
+  "amount_paid",
+  "amount_refunded",
+  "currency_paid",
   "created_at",
   "state",
   "first_name",

@@ -66,7 +66,10 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationRoutesOptions> =
     "/registrations/:regId",
     { schema: { params: regIdParams } },
     async (request, reply) => {
-      const detail = await book.detail(regIdOf(request.params.regId));
+      const detail = await book.detail(
+        regIdOf(request.params.regId),
+        request.staff!.role === "admin",
+      );
       return detail ?? reply.code(404).send({ message: registrationAnswers.notFound });
     },
   );
@@ -94,7 +97,7 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationRoutesOptions> =
     async (request) => {
       const regId = regIdOf(request.params.regId);
       await corrections.correct(regId, request.staff!.email, request.body);
-      return book.detail(regId);
+      return book.detail(regId, true);
     },
   );
 
