@@ -6,9 +6,17 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { paymentReference } from "@tavrolen/registration/paymentReference";
-import { afterAll, describe, expect, it } from "vitest";
+import { createDatabase, postgresProgram } from "@tavrolen/testing/postgresCluster";
+import { afterAll, describe, expect, inject, it } from "vitest";
 import { serviceDir } from "./serviceProcess";
-import { buildService, encodeForm, formType, serviceOptions, validFields } from "./support";
+import {
+  buildService,
+  encodeForm,
+  formType,
+  freshDatabase,
+  serviceOptions,
+  validFields,
+} from "./support";
 
 const folder = mkdtempSync(path.join(tmpdir(), "tavrolen-backup-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -25,6 +33,16 @@ async function backup(env: Record<string, string>, file: string) {
   child.stderr.on("data", (c: Buffer) => (output += c.toString()));
   const [code] = (await once(child, "exit")) as [number];
   return { code, output };
+}
+
+/** Runs a PostgreSQL program to its end; its output on failure. */
+async function runProgram(program: string, args: string[]): Promise<void> {
+  const child = spawn(postgresProgram(program), args, { stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  child.stdout.on("data", (c: Buffer) => (output += c.toString()));
+  child.stderr.on("data", (c: Buffer) => (output += c.toString()));
+  const [code] = (await once(child, "exit")) as [number];
+  if (code !== 0) throw new Error(`${program} ended with ${code}: ${output}`);
 }
 
 /** A student's whole road over HTTP; the application number and the Aadhaar number sent. */
@@ -77,9 +95,13 @@ describe("the backup command", () => {
           return made;
         }),
       );
-      const done = await backup({ DATA_DIR: dataDir }, file);
-      loading = false;
-      await load;
+      let done: Awaited<ReturnType<typeof backup>>;
+      try {
+        done = await backup({ DATA_DIR: dataDir }, file);
+      } finally {
+        loading = false;
+        await load;
+      }
       expect(done.code).toBe(0);
       expect(done.output).toMatch(/Backed up \d+ registrations/);
       expect(statSync(file).mode & 0o077).toBe(0);
@@ -118,4 +140,57 @@ describe("the backup command", () => {
     expect(done.code).toBe(2);
     expect(done.output).toContain("pg_dump");
   });
+
+  it("on PostgreSQL, pg_dump under load and pg_restore as the README says give a copy that serves the road", async () => {
+    const source = await freshDatabase("postgres");
+    const target = await createDatabase(
+      inject("postgresUrl"),
+      `tavrolen_restored_${randomBytes(6).toString("hex")}`,
+    );
+    const key = randomBytes(32);
+    const hashKey = randomBytes(32);
+    const options = (url: string) =>
+      serviceOptions(
+        { kind: "postgres", url },
+        { encryptionKey: key, aadhaarHashKey: hashKey, rateLimitPerMinute: 1_000_000 },
+      );
+    if (source.config.kind !== "postgres") throw new Error("expected PostgreSQL");
+    const app = await buildService(options(source.config.url));
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const address = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const file = path.join(folder, "tavrolen.dump");
+    try {
+      const before = [];
+      for (let i = 0; i < 5; i++) before.push(await register(address));
+      let loading = true;
+      const load = Promise.all(
+        Array.from({ length: 3 }, async () => {
+          while (loading) await register(address);
+        }),
+      );
+      try {
+        await runProgram("pg_dump", ["--format=custom", `--file=${file}`, source.config.url]);
+      } finally {
+        loading = false;
+        await load;
+      }
+      await runProgram("pg_restore", ["--no-owner", `--dbname=${target.url}`, file]);
+
+      const restored = await buildService(options(target.url));
+      await restored.listen({ port: 0, host: "127.0.0.1" });
+      try {
+        for (const { regId, adhar_no } of before)
+          expect((await restored.registrationDesk.find(regId))?.adhar_no).toBe(adhar_no);
+        const restoredAddress = `http://127.0.0.1:${(restored.server.address() as AddressInfo).port}`;
+        const fresh = await register(restoredAddress);
+        expect((await restored.registrationDesk.find(fresh.regId))?.adhar_no).toBe(fresh.adhar_no);
+      } finally {
+        await restored.close();
+      }
+    } finally {
+      await app.close();
+      await source.drop();
+      await target.drop();
+    }
+  }, 60_000);
 });

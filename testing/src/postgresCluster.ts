@@ -32,6 +32,19 @@ function findBinDir(): string | null {
   return versions[0] === undefined ? null : path.join(root, versions[0], "bin");
 }
 
+/** A PostgreSQL program (pg_dump, pg_restore) of the installed server's version, else on PATH. */
+export function postgresProgram(program: string): string {
+  const bin = findBinDir();
+  if (bin !== null && existsSync(path.join(bin, program))) return path.join(bin, program);
+  const root = "/usr/lib/postgresql";
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((v) => existsSync(path.join(root, v, "bin", program)))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  return versions[0] === undefined ? program : path.join(root, versions[0], "bin", program);
+}
+
 export interface PostgresCluster {
   /** The superuser's address on the cluster's "postgres" database. */
   readonly url: string;
