@@ -43,66 +43,67 @@ function heldRequest(port: number) {
   return { answered, finish: () => finish() };
 }
 
-describe.each<Storage>(["sqlite", "postgres"])(
-  "SIGTERM to the whole process group of four workers on %s",
-  (storage) => {
-    it("answers every request in flight, even with the signal sent twice, and exits 0", async () => {
-      const { config, drop } = await freshDatabase(storage);
-      const port = await freePort();
-      const dataDir = path.join(folder, storage);
-      const env: Record<string, string> = {
-        PATH: process.env.PATH ?? "",
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        DATA_DIR: dataDir,
-        STATIC_DIR: path.join(dataDir, "no-app"),
-        GATEWAY_MODE: "sandbox",
-        ENCRYPTION_KEY: Buffer.from(testKey).toString("hex"),
-        AADHAAR_HASH_KEY: randomBytes(32).toString("hex"),
-        LOG_LEVEL: "info",
-        WORKERS: "4",
-        SHUTDOWN_TIMEOUT_MS: "20000",
-        ...(config.kind === "postgres" ? { DATABASE_URL: config.url } : {}),
-      };
-      // A group of its own, as a service manager starts it.
-      const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-        cwd: serviceDir,
-        env,
-        detached: true,
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let log = "";
-      child.stdout!.on("data", (chunk: Buffer) => (log += chunk.toString()));
-      child.stderr!.on("data", (chunk: Buffer) => (log += chunk.toString()));
-      const exited = once(child, "exit");
-      const count = (text: string) => log.split(text).length - 1;
-      try {
-        for (let i = 0; i < 600 && count("registration service ready") < 4; i++) {
-          if (child.exitCode !== null) throw new Error(`The service exited early:\n${log}`);
-          await new Promise((r) => setTimeout(r, 50));
-        }
-        expect(count("registration service ready")).toBe(4);
-
-        // Two per worker: the primary hands connections round in turn.
-        const held = Array.from({ length: 8 }, () => heldRequest(port));
-        await new Promise((r) => setTimeout(r, 500));
-        process.kill(-child.pid!, "SIGTERM");
-        await new Promise((r) => setTimeout(r, 300));
-        process.kill(-child.pid!, "SIGTERM");
-        await new Promise((r) => setTimeout(r, 300));
-        for (const h of held) h.finish();
-        const statuses = await Promise.all(held.map((h) => h.answered));
-        const [code] = await exited;
-
-        expect(statuses).toEqual(Array(8).fill(200));
-        expect(code).toBe(0);
-        expect(count("SIGTERM: finishing open requests")).toBe(4);
-        expect(log).not.toContain("stopping at once");
-        expect(log).not.toContain("shutdown deadline reached");
-      } finally {
-        if (child.exitCode === null) process.kill(-child.pid!, "SIGKILL");
-        await drop();
+describe.each<[Storage, number]>([
+  ["sqlite", 4],
+  ["postgres", 4],
+  ["sqlite", 1],
+])("SIGTERM to the whole process group on %s with %i worker(s)", (storage, workers) => {
+  it("answers every request in flight, even with the signal sent twice, and exits 0", async () => {
+    const { config, drop } = await freshDatabase(storage);
+    const port = await freePort();
+    const dataDir = path.join(folder, storage);
+    const env: Record<string, string> = {
+      PATH: process.env.PATH ?? "",
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.join(dataDir, "no-app"),
+      GATEWAY_MODE: "sandbox",
+      ENCRYPTION_KEY: Buffer.from(testKey).toString("hex"),
+      AADHAAR_HASH_KEY: randomBytes(32).toString("hex"),
+      LOG_LEVEL: "info",
+      WORKERS: String(workers),
+      SHUTDOWN_TIMEOUT_MS: "20000",
+      ...(config.kind === "postgres" ? { DATABASE_URL: config.url } : {}),
+    };
+    // A group of its own, as a service manager starts it.
+    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: serviceDir,
+      env,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let log = "";
+    child.stdout!.on("data", (chunk: Buffer) => (log += chunk.toString()));
+    child.stderr!.on("data", (chunk: Buffer) => (log += chunk.toString()));
+    const exited = once(child, "exit");
+    const count = (text: string) => log.split(text).length - 1;
+    try {
+      for (let i = 0; i < 600 && count("registration service ready") < workers; i++) {
+        if (child.exitCode !== null) throw new Error(`The service exited early:\n${log}`);
+        await new Promise((r) => setTimeout(r, 50));
       }
-    }, 90_000);
-  },
-);
+      expect(count("registration service ready")).toBe(workers);
+
+      // Two per worker: the primary hands connections round in turn.
+      const held = Array.from({ length: 8 }, () => heldRequest(port));
+      await new Promise((r) => setTimeout(r, 500));
+      process.kill(-child.pid!, "SIGTERM");
+      await new Promise((r) => setTimeout(r, 300));
+      process.kill(-child.pid!, "SIGTERM");
+      await new Promise((r) => setTimeout(r, 300));
+      for (const h of held) h.finish();
+      const statuses = await Promise.all(held.map((h) => h.answered));
+      const [code] = await exited;
+
+      expect(statuses).toEqual(Array(8).fill(200));
+      expect(code).toBe(0);
+      expect(count("SIGTERM: finishing open requests")).toBe(workers);
+      expect(log).not.toContain("stopping at once");
+      expect(log).not.toContain("shutdown deadline reached");
+    } finally {
+      if (child.exitCode === null) process.kill(-child.pid!, "SIGKILL");
+      await drop();
+    }
+  }, 90_000);
+});
