@@ -1,16 +1,36 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { precompress } from "../scripts/precompress";
 
 // Its own build, served under /admin/: nothing of it reaches the student app's bundle
 // or that app's service worker.
 export default defineConfig({
   base: "/admin/",
-  plugins: [react()],
+  // Compressed copies beside the files, which the service sends to a browser that takes them.
+  plugins: [react(), precompress()],
   build: {
     outDir: "dist",
     target: "es2020",
-    // Staff open it on a desktop or a tablet over the office's line; one file is fine.
-    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      output: {
+        // Each page's code comes with it (lazy routes); what they share is cut along the
+        // libraries: React, Material UI, the data grid (the list pages) and the charts (the
+        // overview), each loaded only by the pages that use it.
+        codeSplitting: {
+          groups: [
+            {
+              name: "react",
+              test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+              priority: 4,
+            },
+            // A group takes what its modules import too, unless a group before it has it.
+            { name: "mui", test: /node_modules[\\/](@mui[\\/](?!x-)|@emotion[\\/])/, priority: 3 },
+            { name: "charts", test: /node_modules[\\/]@mui[\\/]x-charts/, priority: 2 },
+            { name: "data-grid", test: /node_modules[\\/]@mui[\\/]x-/, priority: 1 },
+          ],
+        },
+      },
+    },
   },
   server: {
     port: 5174,

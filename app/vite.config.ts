@@ -1,7 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
-import { precompress } from "./precompress";
+import { precompress } from "../scripts/precompress";
 import { preloadLater } from "./preloadLater";
 import { serviceAddress } from "./serviceAddress";
 

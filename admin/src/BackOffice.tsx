@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type MouseEvent } from "react";
+import { Suspense, useCallback, useEffect, useState, type MouseEvent } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -9,11 +9,13 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider, createTheme } from "@mui/material/styles";
 import { api, ApiError, type Session } from "./api";
-import { AuditPage } from "./AuditPage";
-import { OverviewPage } from "./OverviewPage";
-import { PaymentsPage } from "./PaymentsPage";
-import { RegistrationPage } from "./RegistrationPage";
-import { RegistrationsPage } from "./RegistrationsPage";
+import {
+  AuditPage,
+  OverviewPage,
+  PaymentsPage,
+  RegistrationPage,
+  RegistrationsPage,
+} from "./pages";
 import { navigate, pathOf, useRoute, type Route } from "./route";
 import { IdleWarning } from "./IdleWarning";
 import { SignIn } from "./SignIn";
@@ -172,24 +174,31 @@ export function BackOffice() {
         {state.kind === "signedIn" && (
           <IdleWarning idleMinutes={state.session.idleMinutes} onEnded={idleEnded} />
         )}
-        {state.kind === "signedIn" && route.page === "registrations" && (
-          <RegistrationsPage key={arrival} session={state.session} onError={onError} />
-        )}
-        {state.kind === "signedIn" && route.page === "registration" && (
-          <RegistrationPage
-            key={route.regId}
-            session={state.session}
-            regId={route.regId}
-            onError={onError}
-          />
-        )}
-        {state.kind === "signedIn" && route.page === "overview" && (
-          <OverviewPage key={arrival} onError={onError} />
-        )}
-        {state.kind === "signedIn" && route.page === "audit" && <AuditPage onError={onError} />}
-        {state.kind === "signedIn" && route.page === "payments" && (
-          <PaymentsPage key={arrival} session={state.session} view={route.view} onError={onError} />
-        )}
+        <Suspense fallback={<CircularProgress aria-label="Loading" />}>
+          {state.kind === "signedIn" && route.page === "registrations" && (
+            <RegistrationsPage key={arrival} session={state.session} onError={onError} />
+          )}
+          {state.kind === "signedIn" && route.page === "registration" && (
+            <RegistrationPage
+              key={route.regId}
+              session={state.session}
+              regId={route.regId}
+              onError={onError}
+            />
+          )}
+          {state.kind === "signedIn" && route.page === "overview" && (
+            <OverviewPage key={arrival} onError={onError} />
+          )}
+          {state.kind === "signedIn" && route.page === "audit" && <AuditPage onError={onError} />}
+          {state.kind === "signedIn" && route.page === "payments" && (
+            <PaymentsPage
+              key={arrival}
+              session={state.session}
+              view={route.view}
+              onError={onError}
+            />
+          )}
+        </Suspense>
       </Container>
     </ThemeProvider>
   );

@@ -10,6 +10,7 @@ import type { Payments } from "../payments/payments";
 import { MalformedRequest, parseFormBody } from "../formBody";
 import { AuditLog } from "./audit";
 import { parsePaymentQuery, paymentPage } from "./paymentDesk";
+import { cachePolicy } from "../cachePolicy";
 import { defaultTimeZone } from "@tavrolen/registration/organisationDays";
 import type { AadhaarHash } from "../aadhaarHash";
 import { Corrections } from "./corrections";
@@ -507,11 +508,18 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
     const staticDir = options.staticDir;
     const indexHtml = readFileSync(path.join(staticDir, "index.html"));
     await app.register(async (page) => {
+      // As the app's files: the build's brotli or gzip copy when the browser takes it, the
+      // hashed assets cached for good, the page asked about again on every use.
       await page.register(fastifyStatic, {
         root: staticDir,
         prefix: "/admin/",
         decorateReply: false,
         wildcard: false,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, file) => {
+          reply.header("cache-control", cachePolicy(path.relative(staticDir, file)));
+        },
       });
       page.get("/admin", (_request, reply) => reply.redirect("/admin/", 301));
       // The page's own addresses (a record, the audit log) all load the one page.
