@@ -39,17 +39,36 @@ const listOf = (filter: Record<string, string>): Route => ({
 });
 
 /** One figure of the period, as a link to what it counts. */
-function Figure({ label, value, route }: { label: string; value: string; route: Route }) {
+function Figure({
+  label,
+  value,
+  route,
+  note,
+}: {
+  label: string;
+  value: string;
+  route?: Route;
+  note?: string;
+}) {
   return (
     <Paper component="li" sx={{ p: 2, flex: "1 1 160px", listStyle: "none" }}>
       <Typography component="p" variant="body2" color="text.secondary">
         {label}
       </Typography>
       <Typography component="p" variant="h5" sx={{ fontWeight: 600 }}>
-        <PageLink route={route} label={`${label}: ${value}`}>
-          {value}
-        </PageLink>
+        {route === undefined ? (
+          value
+        ) : (
+          <PageLink route={route} label={`${label}: ${value}`}>
+            {value}
+          </PageLink>
+        )}
       </Typography>
+      {note !== undefined && (
+        <Typography component="p" variant="body2" color="text.secondary">
+          {note}
+        </Typography>
+      )}
     </Paper>
   );
 }
@@ -154,6 +173,11 @@ export function OverviewPage({ onError }: { onError: (error: unknown) => string 
               label={`Refunded (${figures.refunds})`}
               value={shownMoney(figures.refunded)}
               route={{ page: "payments", view: "refunded" }}
+            />
+            <Figure
+              label="Receipts waiting"
+              value={(figures.receipts.queued + figures.receipts.failing).toLocaleString("en-IN")}
+              note={`${figures.receipts.failing} failing, ${figures.receipts.failed} refused for good; now, whatever the period`}
             />
             <Figure
               label="Awaiting action"

@@ -11,6 +11,7 @@ import { CorrectionDialog } from "./CorrectionDialog";
 import { CorrectionHistory } from "./CorrectionHistory";
 import { lastListSearch } from "./listState";
 import { PageLink } from "./PageLink";
+import { ReceiptStatus } from "./ReceiptStatus";
 import { paymentStatusLabels, shownTime, visibleText } from "./format";
 import { shownMoney } from "./money";
 
@@ -177,6 +178,15 @@ export function RegistrationPage({
             ))}
           </Box>
         </Paper>
+      )}
+      {detail !== null && (
+        <ReceiptStatus
+          key={detail.corrections.length}
+          session={session}
+          regId={detail.reg_id}
+          receipt={detail.receipt}
+          onError={onError}
+        />
       )}
       {detail !== null && <CorrectionHistory corrections={detail.corrections} />}
       {detail !== null && correcting && (

@@ -3,6 +3,7 @@
 import type {
   AuditEntry,
   Overview,
+  ReceiptState,
   CodeStep,
   CorrectionRequest,
   Page,
@@ -96,6 +97,11 @@ export const api = {
     call<Page<PaymentRow>>(`/payments?view=${view}&page=${page}&pageSize=${pageSize}`),
   actOnPayment: (session: Session, paymentId: string, action: "complete" | "refund") =>
     call<Settlement>(`/payments/${encodeURIComponent(paymentId)}/${action}`, {
+      method: "POST",
+      headers: { "x-csrf-token": session.csrfToken },
+    }),
+  resendReceipt: (session: Session, regId: number) =>
+    call<{ receipt: ReceiptState }>(`/registrations/${regId}/receipt`, {
       method: "POST",
       headers: { "x-csrf-token": session.csrfToken },
     }),

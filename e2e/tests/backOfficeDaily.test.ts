@@ -78,6 +78,15 @@ test("an admin corrects a phone number with a reason; the history shows old and 
   );
   await expect(page.getByRole("definition").filter({ hasText: "9012345678" })).toHaveCount(1);
 
+  // The receipt's state, sent again to the e-mail as it is now; once a minute at most.
+  await expect(page.getByTestId("receipt-state")).toHaveText(/^(Queued|Failing|Sent|Failed)/);
+  await page.getByRole("button", { name: "Send the receipt again" }).click();
+  await expect(page.getByRole("status").filter({ hasText: "queued again" })).toBeVisible();
+  await page.getByRole("button", { name: "Send the receipt again" }).click();
+  await expect(page.getByRole("alert")).toHaveText(
+    "This receipt was queued again less than a minute ago",
+  );
+
   await page.goto(`/admin/?q=${student.regId}`);
   await page.getByRole("searchbox", { name: "Search" }).fill(String(student.regId));
   const rows = await exported(page);

@@ -115,6 +115,27 @@ export interface RegistrationDetail {
   readonly sameAadhaar: readonly number[];
   /** Newest first. */
   readonly corrections: readonly CorrectionEntry[];
+  readonly receipt: ReceiptState;
+}
+
+/** Where a registration's receipt stands in the outbox. */
+export type ReceiptState =
+  | { readonly state: "none" }
+  | { readonly state: "queued"; readonly since: string }
+  | {
+      readonly state: "failing";
+      readonly attempts: number;
+      readonly lastError: string;
+      readonly nextAttemptAt: string;
+    }
+  | { readonly state: "failed"; readonly lastError: string; readonly at: string }
+  | { readonly state: "sent"; readonly at: string };
+
+/** The receipts still to go out, for the overview. */
+export interface ReceiptBacklog {
+  readonly queued: number;
+  readonly failing: number;
+  readonly failed: number;
 }
 
 export type AuditAction =
@@ -123,6 +144,7 @@ export type AuditAction =
   | "complete_registration"
   | "refund_payment"
   | "correct_registration"
+  | "resend_receipt"
   // Staff accounts: sign-ins and their failures, and what the staff command changed.
   | "sign_in"
   | "sign_in_failed"
@@ -232,6 +254,8 @@ export interface Overview {
   readonly awaitingAction: number;
   readonly courses: readonly { course: string; registrations: number; collected: number }[];
   readonly days: readonly OverviewDay[];
+  /** Now, whatever the period. */
+  readonly receipts: ReceiptBacklog;
 }
 
 /** The longest period the overview counts at once. */

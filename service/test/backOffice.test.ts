@@ -962,6 +962,11 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
           { day: "2025-02-11", registrations: 2, collected: 84900 },
           { day: "2025-02-12", registrations: 0, collected: 0 },
         ],
+        receipts: {
+          queued: expect.any(Number),
+          failing: expect.any(Number),
+          failed: expect.any(Number),
+        },
       });
     });
 
@@ -1037,5 +1042,72 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
     expect(cell("Amount Paid (INR)")).toBe("350.00");
     expect(cell("Amount Refunded (INR)")).toBe("100.00");
     expect(csv.flat().join()).not.toContain("sig_test");
+  });
+
+  it("shows each receipt's state, lets an admin queue it again at most once a minute, audited, and counts the backlog", async () => {
+    const at = "2026-06-01T10:00:00.000Z";
+    const base = {
+      next_attempt_at: at,
+      created_at: at,
+      attempts: 0,
+      last_error: null,
+      failed_at: null,
+      sent_at: null,
+    };
+    await rig.database.db
+      .insertInto("outbox")
+      .values([
+        { ...base, reg_id: 1030 },
+        { ...base, reg_id: 1031, attempts: 3, last_error: "ECONNREFUSED" },
+        { ...base, reg_id: 1032, attempts: 1, last_error: "550 no such user", failed_at: at },
+        { ...base, reg_id: 1033, attempts: 1, sent_at: at },
+      ])
+      .execute();
+    const receipt = async (regId: number) =>
+      (
+        (await asStaff(rig.app, viewer, "GET", `/api/admin/registrations/${regId}`)).json() as {
+          receipt: unknown;
+        }
+      ).receipt;
+    expect(await receipt(1030)).toEqual({ state: "queued", since: at });
+    expect(await receipt(1031)).toEqual({
+      state: "failing",
+      attempts: 3,
+      lastError: "ECONNREFUSED",
+      nextAttemptAt: at,
+    });
+    expect(await receipt(1032)).toEqual({ state: "failed", lastError: "550 no such user", at });
+    expect(await receipt(1033)).toEqual({ state: "sent", at });
+    expect(await receipt(1034)).toEqual({ state: "none" });
+    const backlog = (
+      (
+        await asStaff(rig.app, viewer, "GET", "/api/admin/overview?from=2026-06-01&to=2026-06-01")
+      ).json() as {
+        receipts: { queued: number; failing: number; failed: number };
+      }
+    ).receipts;
+    expect(backlog.queued).toBeGreaterThanOrEqual(1);
+    expect(backlog.failing).toBeGreaterThanOrEqual(1);
+    expect(backlog.failed).toBeGreaterThanOrEqual(1);
+
+    const resend = (signed: Signed, regId: number) =>
+      asStaff(rig.app, signed, "POST", `/api/admin/registrations/${regId}/receipt`);
+    expect((await resend(viewer, 1032)).statusCode).toBe(403);
+    const first = await resend(admin, 1032);
+    expect(first.statusCode, first.body).toBe(200);
+    expect(first.json()).toMatchObject({ receipt: { state: "queued" } });
+    expect((await resend(admin, 1032)).statusCode).toBe(429);
+    clock.t += 61_000;
+    expect((await resend(admin, 1032)).statusCode).toBe(200);
+    // One without a receipt yet gets one.
+    expect((await resend(admin, 1034)).statusCode).toBe(200);
+    expect(await receipt(1034)).toMatchObject({ state: "queued" });
+    expect((await resend(admin, 99999)).statusCode).toBe(404);
+    const log = (await asStaff(rig.app, viewer, "GET", "/api/admin/audit?pageSize=100")).json() as {
+      rows: { action: string; regId: number }[];
+    };
+    expect(log.rows.filter((r) => r.action === "resend_receipt").map((r) => r.regId)).toEqual([
+      1034, 1032, 1032,
+    ]);
   });
 });

@@ -459,7 +459,14 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
         return reply.code(204).send();
       });
 
-      await api.register(registrationRoutes, { book, corrections, audit, now, timeZone });
+      await api.register(registrationRoutes, {
+        book,
+        corrections,
+        audit,
+        db: options.db,
+        now,
+        timeZone,
+      });
       await api.register(overviewRoutes, { db: options.db, kind: options.kind, timeZone });
 
       api.get("/payments", async (request) =>

@@ -2,6 +2,7 @@ import { sql, type Kysely } from "kysely";
 import type { Overview, OverviewDay } from "@tavrolen/registration/backOfficeWire";
 import { dayStart, nextDay } from "@tavrolen/registration/organisationDays";
 import type { Database } from "../schema";
+import { receiptBacklog } from "./receipts";
 
 /** The ledger's states of a captured payment that waits for staff, and of a reservation. */
 const awaiting = ["captured", "unmatched", "reserved"] as const;
@@ -66,7 +67,7 @@ export async function overview(
       .groupBy(day)
       .execute();
   };
-  const [dayRows, courseRows, refunds, waiting] = await Promise.all([
+  const [dayRows, courseRows, refunds, waiting, receipts] = await Promise.all([
     Promise.all(stretches(from, to, timeZone).map(daysOf)).then((parts) => parts.flat()),
     db
       .selectFrom("registrations")
@@ -98,6 +99,7 @@ export async function overview(
       .where("created_at", ">=", since)
       .where("created_at", "<", until)
       .executeTakeFirstOrThrow(),
+    receiptBacklog(db),
   ]);
   const byDay = new Map(dayRows.map((r) => [r.day, r]));
   const days: OverviewDay[] = [];
@@ -124,5 +126,6 @@ export async function overview(
       collected: Number(r.collected ?? 0),
     })),
     days,
+    receipts,
   };
 }

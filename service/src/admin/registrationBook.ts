@@ -2,6 +2,7 @@ import { sql, type Kysely } from "kysely";
 import type { RegistrationDetail, RegistrationRow } from "@tavrolen/registration/backOfficeWire";
 import type { Database } from "../schema";
 import { correctionHistory } from "./corrections";
+import { receiptState } from "./receipts";
 import { maskAadhaar, recordFields, referenceShown, signatureOf } from "./recordFields";
 import type { FieldCipher } from "../fieldCipher";
 import { byteOrderMark, csvLine } from "./csv";
@@ -85,6 +86,7 @@ export class RegistrationBook {
             .execute();
     return {
       corrections: await correctionHistory(this._db, regId),
+      receipt: await receiptState(this._db, regId),
       sameAadhaar: same.map((r) => r.reg_id),
       reg_id: row.reg_id,
       created_at: row.created_at,

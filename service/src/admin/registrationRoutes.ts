@@ -4,7 +4,10 @@ import {
   correctionBodySchema,
   type CorrectionRequest,
 } from "@tavrolen/registration/backOfficeWire";
+import type { Kysely } from "kysely";
 import { MalformedRequest } from "../formBody";
+import type { Database } from "../schema";
+import { receiptState, resendReceipt } from "./receipts";
 import type { AuditLog } from "./audit";
 import type { Corrections } from "./corrections";
 import type { RegistrationBook } from "./registrationBook";
@@ -21,6 +24,7 @@ export interface RegistrationRoutesOptions {
   readonly book: RegistrationBook;
   readonly corrections: Corrections;
   readonly audit: AuditLog;
+  readonly db: Kysely<Database>;
   readonly now: () => number;
   /** The zone whose days the filters name. */
   readonly timeZone: string;
@@ -29,6 +33,7 @@ export interface RegistrationRoutesOptions {
 export const registrationAnswers = {
   notFound: "No such registration",
   adminOnly: "Only an admin may do this",
+  resentLately: "This receipt was queued again less than a minute ago",
 } as const;
 
 const regIdParams = {
@@ -58,7 +63,7 @@ function described(filter: RegistrationFilter): string {
 /** The registrations: the list, one record, its reveal and corrections, the export. */
 export const registrationRoutes: FastifyPluginAsync<RegistrationRoutesOptions> = async (
   api,
-  { book, corrections, audit, now, timeZone },
+  { book, corrections, audit, db, now, timeZone },
 ) => {
   api.get("/registrations", async (request) => book.list(parseListQuery(request.query, timeZone)));
 
@@ -84,6 +89,20 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationRoutesOptions> =
       // Recorded before it is shown: a reveal that is not in the log did not happen.
       await audit.write(request.staff!.email, "reveal_aadhaar", regId);
       return { adhar_no: await book.aadhaar(regId) };
+    },
+  );
+
+  api.post<{ Params: { regId: string } }>(
+    "/registrations/:regId/receipt",
+    { config: { adminOnly: true }, schema: { params: regIdParams } },
+    async (request, reply) => {
+      const regId = regIdOf(request.params.regId);
+      if (!(await book.detail(regId)))
+        return reply.code(404).send({ message: registrationAnswers.notFound });
+      if (!(await resendReceipt(db, regId, new Date(now()))))
+        return reply.code(429).send({ message: registrationAnswers.resentLately });
+      await audit.write(request.staff!.email, "resend_receipt", regId);
+      return { receipt: await receiptState(db, regId) };
     },
   );
 

@@ -13,6 +13,7 @@ import { staffSignIn } from "./2026_12_20_2040_staff_sign_in";
 import { keyIds } from "./2026_12_20_2100_key_ids";
 import { paymentStatus } from "./2026_12_20_2050_payment_status";
 import { overviewIndexes } from "./2026_12_20_2115_overview_indexes";
+import { receiptStaffResend } from "./2026_12_20_2140_receipt_staff_resend";
 
 /**
  * Every migration, by name. The names sort by the date they were written, which is the
@@ -33,4 +34,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   "2026_12_20_2100_key_ids": keyIds,
   "2026_12_20_2050_payment_status": paymentStatus,
   "2026_12_20_2115_overview_indexes": overviewIndexes,
+  "2026_12_20_2140_receipt_staff_resend": receiptStaffResend,
 };

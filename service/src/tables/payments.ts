@@ -90,6 +90,8 @@ export interface OutboxTable {
   failed_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** How many times the receipt was queued again after it was sent. */
   resends: ColumnType<number, number | undefined, number>;
+  /** When staff last queued it again; null when they never did. */
+  staff_resent_at: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
 }
 
