@@ -22,7 +22,14 @@ export function preloadLater(modules: readonly string[]): Plugin {
         if (!context.bundle) return [];
         return laterChunks(context.bundle, modules).map((fileName) => ({
           tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: true, href: base + fileName },
+          attrs: {
+            rel: "modulepreload",
+            crossorigin: true,
+            // After the launch screen's logo and the main script: at full priority they
+            // share the line with the logo and hold the launch screen's paint back.
+            fetchpriority: "low",
+            href: base + fileName,
+          },
           injectTo: "head" as const,
         }));
       },

@@ -108,21 +108,28 @@ export const browserRows: BenchPart = {
       met: interactiveFigure.median <= splashMs + 100,
     });
 
-    // On slow 3G the bytes the form needs may take longer than the splash: the least time
-    // they allow is their size at the line's speed.
-    const slowForm = cold3g.map((c) => c.formPainted - c.firstPaint);
-    const slowBytes = cold3g.map((c) => c.bytesBeforeForm);
-    const slowFloor = slowBytes.map((bytes) => (bytes / slow3g.downloadThroughput) * 1000);
-    const slowFigure = repeated(slowForm);
-    const slowFloorFigure = repeated(slowFloor);
+    // On slow 3G the bytes the form needs may take longer than the splash. The least time
+    // they allow, from the navigation: the page's round trip, then the scripts' (asked for
+    // at once), and every byte that had arrived by the form's paint at the line's speed.
     const slowTarget = splashMs + 200;
+    const slowForm = cold3g.map((c) => c.formPainted - c.firstPaint);
+    const slowAt = cold3g.map((c) => c.formPainted);
+    const slowBytes = cold3g.map((c) => c.bytesBeforeForm);
+    const slowFloor = slowBytes.map(
+      (bytes) => 2 * slow3g.latency + (bytes / slow3g.downloadThroughput) * 1000,
+    );
+    const slowBound = cold3g.map((c, i) => Math.max(c.firstPaint + slowTarget, slowFloor[i]!));
+    const slowRatio = ratios(slowAt, slowBound);
     rows.push({
-      name: "Form painted, from the launch screen's first paint (slow 3G: 2 s, 50 KB/s)",
-      value: over(slowForm, ms),
-      target: `<= ${slowTarget} ms, or what its bytes allow`,
-      peer: `${over(slowBytes, kb)} arrived by then, ${ms(slowFloorFigure.median)} at 50 KB/s`,
-      ratio: times(slowFigure.median / Math.max(slowTarget, slowFloorFigure.median)),
-      met: slowFigure.median <= Math.max(slowTarget, slowFloorFigure.median * 1.05),
+      name: "Form painted on slow 3G (2 s, 50 KB/s): from the first paint; from the navigation",
+      value: `${over(slowForm, ms)}; ${over(slowAt, ms)} (first paint ${over(
+        cold3g.map((c) => c.firstPaint),
+        ms,
+      )})`,
+      target: `<= first paint + ${slowTarget} ms, or what the bytes allow`,
+      peer: `${over(slowBytes, kb)} by then: 2 round trips and the bytes ${ms(repeated(slowFloor).median)}`,
+      ratio: times(slowRatio.median),
+      met: slowRatio.median <= 1.05,
     });
 
     const notice = cold.map((c) => c.noticePainted - c.firstPaint);
