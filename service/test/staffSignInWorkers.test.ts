@@ -96,6 +96,7 @@ describe.each<Storage>(["sqlite", "postgres"])(
           .find((c) => c.startsWith("tavrolen_device="))!
           .split(";")[0]!;
 
+        const burstAt = Date.now();
         const [known, ...burst] = await Promise.all([
           signIn(port, adminPassword, device),
           ...Array.from({ length: 64 }, (_, i) => signIn(port, `wrong password ${i}`)),
@@ -106,8 +107,12 @@ describe.each<Storage>(["sqlite", "postgres"])(
         expect(checked).toBeGreaterThan(0);
         expect(checked).toBeLessThanOrEqual(3);
         expect(known!.status).toBe(200);
-        // A browser without the cookie waits; the admin's own signs in again.
-        expect((await signIn(port, adminPassword)).status).toBe(429);
+        // A browser without the cookie waits; the admin's own signs in again. The first
+        // wait is 2 s from the third checked failure, which a loaded machine may have
+        // spent hashing already; only an attempt inside it must be refused.
+        const stranger = await signIn(port, adminPassword);
+        if (Date.now() - burstAt < 2_000) expect(stranger.status).toBe(429);
+        else expect([200, 429]).toContain(stranger.status);
         const again = known!.setCookie
           .find((c) => c.startsWith("tavrolen_device="))!
           .split(";")[0]!;
