@@ -1,4 +1,4 @@
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import DoneIcon from "@mui/icons-material/Done";
 import UndoIcon from "@mui/icons-material/Undo";
 import Alert from "@mui/material/Alert";
@@ -14,7 +14,7 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
 import { DataGrid, GridActionsCellItem, type GridColDef } from "@mui/x-data-grid";
-import { api, type PaymentRow, type Session, type Settlement } from "./api";
+import { api, type PaymentFigures, type PaymentRow, type Session, type Settlement } from "./api";
 import { shownTime } from "./format";
 import { ListProblem } from "./ListProblem";
 import { usePagedList } from "./usePagedList";
@@ -22,7 +22,7 @@ import { usePagedList } from "./usePagedList";
 const views = [
   { value: "unmatched", label: "Captured without registration" },
   { value: "reserved", label: "Pending reservations" },
-  { value: "refunded", label: "Refunds" },
+  { value: "refunded", label: "Refunds, whole or in part" },
 ] as const;
 
 type View = (typeof views)[number]["value"];
@@ -42,16 +42,47 @@ const actionWords: Record<Action, string> = {
 
 const rupees = (row: PaymentRow) =>
   row.amount === null ? "" : `${(row.amount / 100).toFixed(2)} ${row.currency ?? ""}`.trim();
+const inRupees = (paise: number) => `₹${(paise / 100).toFixed(2)}`;
 
+/** What staff see of each state, and what they do about it. */
+const stateWords: Record<string, string> = {
+  seen: "Seen at the gateway",
+  reserved: "Being registered",
+  captured: "Captured, not registered",
+  registered: "Registered",
+  partly_refunded: "Registered, partly refunded",
+  refunding: "Refund under way",
+  refunded: "Refunded",
+  released: "Released, never captured",
+  unmatched: "Captured, cannot register",
+};
+
+/** The answer to an action that did what was asked (a refusal arrives as an error). */
 function outcome(paymentId: string, settlement: Settlement): string {
+  const already = settlement.outcome === "already";
   switch (settlement.status) {
     case "registered":
-      return `${paymentId} is registered as application ${settlement.regId}.`;
+      return `${paymentId} ${already ? "was already" : "is now"} registered as application ${settlement.regId}.`;
     case "refunded":
-      return `${paymentId} is refunded.`;
+      return `${paymentId} ${already ? "was already" : "is now"} refunded.`;
     default:
       return `${paymentId}: ${settlement.status}${settlement.reason ? ` (${settlement.reason})` : ""}.`;
   }
+}
+
+/** The ledger's figures: where every captured rupee is. */
+function Figures({ figures }: { figures: PaymentFigures }) {
+  return (
+    <Alert severity={figures.holds ? "info" : "error"} role="status" aria-label="Payment figures">
+      Captured {inRupees(figures.captured)} = registered {inRupees(figures.registered)} + refunded{" "}
+      {inRupees(figures.refunded)} + listed for staff {inRupees(figures.listed)}
+      {figures.holds ? "" : " — these do not add up"}
+      {figures.mismatched > 0
+        ? `; ${figures.mismatched} registrations disagree with the payment ledger`
+        : ""}
+      .
+    </Alert>
+  );
 }
 
 export function PaymentsPage({
@@ -81,6 +112,18 @@ export function PaymentsPage({
   const [busy, setBusy] = useState(false);
   const { page, pageSize } = list.params;
   const pagination = useMemo(() => ({ page, pageSize }), [page, pageSize]);
+  const [figures, setFigures] = useState<PaymentFigures | null>(null);
+  const [figuresAsked, setFiguresAsked] = useState(0);
+  useEffect(() => {
+    let live = true;
+    api.paymentFigures().then(
+      (f) => live && setFigures(f),
+      () => live && setFigures(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [figuresAsked]);
 
   const act = async () => {
     if (asking === null) return;
@@ -90,11 +133,13 @@ export function PaymentsPage({
       setNotice(outcome(asking.row.payment_id, settlement));
       setProblem(null);
     } catch (error) {
+      setNotice(null);
       setProblem(onError(error));
     } finally {
       setBusy(false);
       setAsking(null);
       list.reload();
+      setFiguresAsked((n) => n + 1);
     }
   };
 
@@ -108,7 +153,20 @@ export function PaymentsPage({
       sortable: false,
       valueGetter: (_v, row) => rupees(row),
     },
-    { field: "state", headerName: "State", width: 120, sortable: false },
+    {
+      field: "state",
+      headerName: "State",
+      width: 190,
+      sortable: false,
+      valueGetter: (_v, row) => stateWords[row.state] ?? row.state,
+    },
+    {
+      field: "amount_refunded",
+      headerName: "Refunded",
+      width: 110,
+      sortable: false,
+      valueGetter: (_v, row) => (row.amount_refunded > 0 ? inRupees(row.amount_refunded) : ""),
+    },
     { field: "problem", headerName: "Why", flex: 1, minWidth: 200, sortable: false },
     { field: "reg_id", headerName: "Application No.", width: 140, sortable: false },
     {
@@ -125,13 +183,18 @@ export function PaymentsPage({
       type: "actions",
       headerName: "Act",
       width: 110,
+      // "Complete" only where the details validated for its order are still kept.
       getActions: (params) => [
-        <GridActionsCellItem
-          key="complete"
-          icon={<DoneIcon />}
-          label={`Complete the registration for ${params.row.payment_id}`}
-          onClick={() => setAsking({ row: params.row, action: "complete" })}
-        />,
+        ...(params.row.completable
+          ? [
+              <GridActionsCellItem
+                key="complete"
+                icon={<DoneIcon />}
+                label={`Complete the registration for ${params.row.payment_id}`}
+                onClick={() => setAsking({ row: params.row, action: "complete" })}
+              />,
+            ]
+          : []),
         <GridActionsCellItem
           key="refund"
           icon={<UndoIcon />}
@@ -147,6 +210,7 @@ export function PaymentsPage({
       <Typography component="h1" variant="h4">
         Payments to act on
       </Typography>
+      {figures !== null && <Figures figures={figures} />}
       <Tabs
         value={view}
         onChange={(_e, value: View) => list.setParams((p) => ({ ...p, view: value, page: 0 }))}

@@ -7,6 +7,7 @@ import type {
   CodeStep,
   CorrectionRequest,
   Page,
+  PaymentFigures,
   PaymentRow,
   RegistrationDetail,
   RegistrationRow,
@@ -18,6 +19,7 @@ export type {
   AuditEntry,
   CodeStep,
   CorrectionEntry,
+  PaymentFigures,
   PaymentRow,
   RegistrationDetail,
   RegistrationRow,
@@ -95,6 +97,7 @@ export const api = {
     }),
   payments: (view: string, page: number, pageSize: number) =>
     call<Page<PaymentRow>>(`/payments?view=${view}&page=${page}&pageSize=${pageSize}`),
+  paymentFigures: () => call<PaymentFigures>("/payments/figures"),
   actOnPayment: (session: Session, paymentId: string, action: "complete" | "refund") =>
     call<Settlement>(`/payments/${encodeURIComponent(paymentId)}/${action}`, {
       method: "POST",

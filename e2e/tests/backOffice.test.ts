@@ -258,13 +258,13 @@ test("an admin refunds a captured payment left without registration, once; a vie
   await dialog.getByRole("button", { name: "Refund the payment" }).click();
   // The data grid keeps a live region of its own beside the page's notice.
   await expect(page.getByRole("status").filter({ hasText: paymentId })).toHaveText(
-    `${paymentId} is refunded.`,
+    `${paymentId} is now refunded.`,
   );
   await expect(unmatched.getByRole("row").filter({ hasText: paymentId })).toHaveCount(0);
   await page.getByRole("tab", { name: "Refunds" }).click();
   await expect(
     page.getByRole("grid", { name: "Refunds" }).getByRole("row").filter({ hasText: paymentId }),
-  ).toContainText("refunded");
+  ).toContainText("Refunded");
   // Asked again (a second click, another tab): still one refund.
   const again = await page.evaluate(async (id) => {
     const session = (await (await fetch("/api/admin/session")).json()) as { csrfToken: string };
@@ -274,11 +274,16 @@ test("an admin refunds a captured payment left without registration, once; a vie
     });
     return r.json();
   }, paymentId);
-  expect(again).toEqual({ status: "refunded" });
+  expect(again).toEqual({ status: "refunded", already: true, outcome: "already" });
   await nav().getByRole("link", { name: "Audit log" }).click();
-  await expect(
-    page.getByRole("grid", { name: "Audit log" }).getByRole("row").filter({ hasText: paymentId }),
-  ).toHaveCount(2);
+  const logged = page
+    .getByRole("grid", { name: "Audit log" })
+    .getByRole("row")
+    .filter({ hasText: paymentId });
+  // What happened each time, not what was asked.
+  await expect(logged).toHaveCount(2);
+  await expect(logged.filter({ hasText: `${paymentId}: refunded` })).toHaveCount(1);
+  await expect(logged.filter({ hasText: `${paymentId}: already refunded` })).toHaveCount(1);
 });
 
 test("the student app's precache and bundle carry nothing of the back office", async ({

@@ -171,13 +171,35 @@ export interface PaymentRow {
   readonly currency: string | null;
   readonly state: string;
   readonly problem: string | null;
+  /** What the gateway has returned of it, in paise. */
+  readonly amount_refunded: number;
+  /** Whether its order's validated details are still kept, so staff can complete it. */
+  readonly completable: boolean;
   readonly created_at: string;
   readonly updated_at: string;
+}
+
+/** Where every captured rupee is, in paise: captured = registered + refunded + listed. */
+export interface PaymentFigures {
+  readonly states: readonly {
+    readonly state: string;
+    readonly count: number;
+    readonly amount: number;
+    readonly refunded: number;
+  }[];
+  readonly captured: number;
+  readonly registered: number;
+  readonly refunded: number;
+  readonly listed: number;
+  readonly mismatched: number;
+  readonly holds: boolean;
 }
 
 /** What became of a payment staff acted on. */
 export interface Settlement {
   readonly status: string;
+  /** Done now, or done already by an earlier request or another path. */
+  readonly outcome?: "done" | "already";
   readonly regId?: number;
   readonly reason?: string;
 }

@@ -25,6 +25,13 @@ export interface PaymentSettings {
    */
   readonly orderLifetimeMs: number;
   readonly refundUnmatched: RefundUnmatched;
+  /**
+   * How long after its capture the sweep still asks the gateway about a payment's
+   * refunds, so a refund whose notifications were lost is found; 0 asks never.
+   */
+  readonly refundCheckWindowMs: number;
+  /** How often at most the sweep asks about one payment's refunds. */
+  readonly refundCheckEveryMs: number;
   /** smtp:// or smtps:// with any credentials; null sends no mail. Never logged. */
   readonly smtpUrl: string | null;
   readonly mailFrom: string;
@@ -37,6 +44,8 @@ export const defaultPaymentSettings: PaymentSettings = {
   sweepAfterMs: 180_000,
   orderLifetimeMs: 2 * 60 * 60_000,
   refundUnmatched: "manual",
+  refundCheckWindowMs: 30 * 24 * 60 * 60_000,
+  refundCheckEveryMs: 6 * 60 * 60_000,
   smtpUrl: null,
   mailFrom: "Tavrolen Skills <no-reply@tavrolen.in>",
   sandboxNotifications: { mode: "deliver", delayMs: 0, repeat: 1, order: "as-sent" },
@@ -89,6 +98,8 @@ export function readPaymentSettings(env: Env): PaymentSettings {
     sweepAfterMs: whole(env, "SWEEP_AFTER_SECONDS", 180, 1, 86_400) * 1000,
     orderLifetimeMs: whole(env, "ORDER_LIFETIME_MINUTES", 120, 5, 1440) * 60_000,
     refundUnmatched: oneOf(env, "REFUND_UNMATCHED", ["manual", "auto"] as const, "manual"),
+    refundCheckWindowMs: whole(env, "REFUND_CHECK_DAYS", 30, 0, 365) * 24 * 60 * 60_000,
+    refundCheckEveryMs: whole(env, "REFUND_CHECK_EVERY_MINUTES", 360, 1, 10_080) * 60_000,
     smtpUrl: smtpUrl ?? null,
     mailFrom,
     sandboxNotifications: {

@@ -508,7 +508,12 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
         "POST",
         `/api/admin/payments/${first}/complete`,
       );
-      expect(completed.json()).toEqual({ status: "registered", regId: expect.any(Number) });
+      expect(completed.json()).toEqual({
+        status: "registered",
+        regId: expect.any(Number),
+        outcome: "done",
+      });
+      const regId = (completed.json() as { regId: number }).regId;
       // Paid twice for one order: the second payment, once captured, cannot register.
       await rig.database.db
         .updateTable("sandbox_payments")
@@ -534,9 +539,10 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
         asStaff(rig.app, admin, "POST", `/api/admin/payments/${second}/refund`),
         asStaff(rig.app, admin, "POST", `/api/admin/payments/${second}/refund`),
       ]);
-      expect(refunds.map((r) => r.json())).toEqual([
-        { status: "refunded" },
-        { status: "refunded" },
+      // One of the two made the refund; the other finds it done (waiting for it if need be).
+      expect(refunds.map((r) => (r.json() as { outcome: string }).outcome).sort()).toEqual([
+        "already",
+        "done",
       ]);
       const sandboxRow = await rig.database.db
         .selectFrom("sandbox_payments")
@@ -549,19 +555,30 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
         expect.objectContaining({ payment_id: second, amount: 35000 }),
       );
       // The registered payment is never refunded from here.
-      expect(
-        (await asStaff(rig.app, admin, "POST", `/api/admin/payments/${first}/refund`)).json(),
-      ).toMatchObject({ status: "refused" });
+      const refused = await asStaff(rig.app, admin, "POST", `/api/admin/payments/${first}/refund`);
+      expect(refused.statusCode).toBe(409);
+      expect(refused.json()).toMatchObject({
+        message: "Not done: refused (refused: the payment belongs to a registration)",
+      });
 
       const log = (
         await asStaff(rig.app, admin, "GET", "/api/admin/audit?pageSize=100")
-      ).json() as { rows: { action: string; detail: string }[] };
+      ).json() as { rows: { action: string; regId: number | null; detail: string }[] };
+      // What happened, not what was asked: one refund made, a refusal with its reason,
+      // and the application number the completion made.
+      const refundsLogged = log.rows.filter((r) => r.action === "refund_payment");
+      expect(refundsLogged.filter((r) => r.detail === `${second}: refunded`)).toHaveLength(1);
+      expect(refundsLogged.filter((r) => r.detail.startsWith(`${second}: `))).toHaveLength(2);
+      expect(refundsLogged).toContainEqual(
+        expect.objectContaining({
+          detail: `${first}: refused (refused: the payment belongs to a registration)`,
+        }),
+      );
       expect(
-        log.rows.filter((r) => r.action === "refund_payment" && r.detail === second),
-      ).toHaveLength(2);
-      expect(
-        log.rows.filter((r) => r.action === "complete_registration" && r.detail === first),
-      ).toHaveLength(1);
+        log.rows.filter((r) => r.action === "complete_registration" && r.detail.startsWith(first)),
+      ).toEqual([
+        expect.objectContaining({ regId, detail: `${first}: registered as application ${regId}` }),
+      ]);
     });
 
     it.each([

@@ -411,7 +411,10 @@ describe.each<Storage>(["sqlite", "postgres"])("payments bound to orders, on %s"
       desk.payments.refunds.refundPayment(second.id, "staff"),
       desk.payments.refunds.refundPayment(second.id, "staff"),
     ]);
-    expect(refunds).toEqual([{ status: "refunded" }, { status: "refunded" }]);
+    // One made the refund; the other waited for it and says it was refunded already.
+    expect(refunds).toEqual(
+      expect.arrayContaining([{ status: "refunded" }, { status: "refunded", already: true }]),
+    );
     expect(await ledgerOf(open, second.id)).toEqual([
       "unmatched/notification",
       "refunding/staff",

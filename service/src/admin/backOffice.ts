@@ -6,7 +6,9 @@ import type { Kysely } from "kysely";
 import type { Database } from "../schema";
 import type { FieldCipher } from "../fieldCipher";
 import { paymentIdPattern } from "../record";
+import { paymentFigures } from "../payments/invariant";
 import type { Payments } from "../payments/payments";
+import { staffAct, type StaffOutcome } from "./paymentDesk";
 import { MalformedRequest, parseFormBody } from "../formBody";
 import { AuditLog } from "./audit";
 import { parsePaymentQuery, paymentPage } from "./paymentDesk";
@@ -473,25 +475,40 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
         paymentPage(options.db, parsePaymentQuery(request.query)),
       );
 
-      // Both are safe to ask again: the desk completes or refunds a payment once.
-      for (const [action, act] of [
-        ["complete", (id: string) => options.payments.settlement.completeFromDraft(id, "staff")],
-        ["refund", (id: string) => options.payments.refunds.refundPayment(id, "staff")],
-      ] as const) {
+      api.get("/payments/figures", async () => paymentFigures(options.db));
+
+      // Both are safe to ask again: a payment is completed or refunded once. The audit
+      // log records what happened, not what was asked: done, already done, or refused
+      // with its reason, and the application number a completion made.
+      for (const action of ["complete", "refund"] as const) {
         api.post<{ Params: { paymentId: string } }>(
           `/payments/:paymentId/${action}`,
           { config: { adminOnly: true } },
-          async (request) => {
+          async (request, reply) => {
             const paymentId = request.params.paymentId;
             if (!paymentIdPattern.test(paymentId)) throw new BadQuery("Not a payment id");
+            const staff = request.staff!.email;
+            const audited = action === "complete" ? "complete_registration" : "refund_payment";
+            let result: StaffOutcome;
+            try {
+              result = await staffAct(options.payments, action, paymentId);
+            } catch (error) {
+              await audit.write(staff, audited, null, `${paymentId}: failed (internal error)`);
+              throw error;
+            }
             await audit.write(
-              request.staff!.email,
-              action === "complete" ? "complete_registration" : "refund_payment",
-              null,
-              paymentId,
+              staff,
+              audited,
+              result.settlement.status === "registered" ? result.settlement.regId : null,
+              `${paymentId}: ${result.words}`,
             );
-            const settlement = await act(paymentId);
-            return settlement;
+            if (result.outcome === "refused")
+              return reply.code(409).send({
+                ...result.settlement,
+                outcome: "refused",
+                message: `Not done: ${result.words}`,
+              });
+            return { ...result.settlement, outcome: result.outcome };
           },
         );
       }

@@ -1,13 +1,15 @@
 import type { Kysely } from "kysely";
 import type { PaymentState } from "../tables/payments";
+import type { Settlement } from "../payments/answers";
+import type { Payments } from "../payments/payments";
 import type { Database } from "../schema";
 import { BadQuery } from "./registrationList";
 
 /** The ledger's exceptions staff look at, each a set of states the index on state serves. */
 export const paymentViews = {
-  unmatched: ["captured", "unmatched"],
+  unmatched: ["captured", "unmatched", "refunding"],
   reserved: ["reserved"],
-  refunded: ["refunded"],
+  refunded: ["refunded", "partly_refunded"],
 } as const satisfies Record<string, readonly PaymentState[]>;
 export type PaymentView = keyof typeof paymentViews;
 
@@ -19,6 +21,9 @@ export interface PaymentRow {
   readonly currency: string | null;
   readonly state: PaymentState;
   readonly problem: string | null;
+  readonly amount_refunded: number;
+  /** Whether the details validated for its order are still kept, so staff can complete it. */
+  readonly completable: boolean;
   readonly created_at: string;
   readonly updated_at: string;
 }
@@ -56,7 +61,7 @@ export async function paymentPage(
   const [rows, total] = await Promise.all([
     db
       .selectFrom("payments")
-      .select([
+      .select((eb) => [
         "payment_id",
         "order_id",
         "reg_id",
@@ -64,8 +69,18 @@ export async function paymentPage(
         "currency",
         "state",
         "problem",
+        "amount_refunded",
         "created_at",
         "updated_at",
+        eb
+          .exists(
+            eb
+              .selectFrom("drafts")
+              .select("drafts.id")
+              .whereRef("drafts.order_id", "=", "payments.order_id")
+              .where("drafts.expires_at", ">", new Date().toISOString()),
+          )
+          .as("completable"),
       ])
       .where("state", "in", states)
       .orderBy("updated_at", "desc")
@@ -80,7 +95,60 @@ export async function paymentPage(
       .executeTakeFirstOrThrow(),
   ]);
   return {
-    rows: rows.map((r) => ({ ...r, amount: r.amount === null ? null : Number(r.amount) })),
+    rows: rows.map((r) => ({
+      ...r,
+      amount: r.amount === null ? null : Number(r.amount),
+      amount_refunded: Number(r.amount_refunded),
+      completable: Boolean(r.completable) && (r.state === "unmatched" || r.state === "captured"),
+    })),
     count: Number(total.count),
   };
+}
+
+/** What a staff action came to, in words for the audit log and the page. */
+export interface StaffOutcome {
+  readonly outcome: "done" | "already" | "refused";
+  readonly words: string;
+  readonly settlement: Settlement;
+}
+
+/**
+ * Completes or refunds a payment for staff and says truly what happened: the ledger's
+ * state before and the settlement after tell done from already done, and anything but
+ * the asked end is a refusal with its reason.
+ */
+export async function staffAct(
+  payments: Payments,
+  action: "complete" | "refund",
+  paymentId: string,
+): Promise<StaffOutcome> {
+  const before = (await payments.ledger.stateOf(payments.db, paymentId))?.state;
+  const settlement =
+    action === "complete"
+      ? await payments.settlement.completeFromDraft(paymentId, "staff")
+      : await payments.refunds.refundPayment(paymentId, "staff");
+  const reason = "reason" in settlement ? settlement.reason : "";
+  if (action === "complete" && settlement.status === "registered") {
+    const already = before === "registered" || before === "partly_refunded";
+    return {
+      outcome: already ? "already" : "done",
+      words: `${already ? "already registered" : "registered"} as application ${settlement.regId}`,
+      settlement,
+    };
+  }
+  if (action === "refund" && settlement.status === "refunded") {
+    const already = before === "refunded" || settlement.already === true;
+    return {
+      outcome: already ? "already" : "done",
+      words: already ? "already refunded" : "refunded",
+      settlement,
+    };
+  }
+  const what =
+    settlement.status === "refunded"
+      ? "the payment is refunded"
+      : settlement.status === "registered"
+        ? `the payment is registered as application ${settlement.regId}`
+        : `${settlement.status}${reason ? `: ${reason}` : ""}`;
+  return { outcome: "refused", words: `refused (${what})`, settlement };
 }

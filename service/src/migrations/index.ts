@@ -14,6 +14,7 @@ import { keyIds } from "./2026_12_20_2100_key_ids";
 import { paymentStatus } from "./2026_12_20_2050_payment_status";
 import { overviewIndexes } from "./2026_12_20_2115_overview_indexes";
 import { receiptStaffResend } from "./2026_12_20_2140_receipt_staff_resend";
+import { refundChecks } from "./2026_12_20_2150_refund_checks";
 
 /**
  * Every migration, by name. The names sort by the date they were written, which is the
@@ -35,4 +36,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   "2026_12_20_2050_payment_status": paymentStatus,
   "2026_12_20_2115_overview_indexes": overviewIndexes,
   "2026_12_20_2140_receipt_staff_resend": receiptStaffResend,
+  "2026_12_20_2150_refund_checks": refundChecks,
 };

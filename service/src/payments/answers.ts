@@ -66,7 +66,8 @@ export function refusedPayment(answer: Answer): Answer {
 export type Settlement =
   | { readonly status: "registered"; readonly regId: number }
   | { readonly status: "released"; readonly reason: string }
-  | { readonly status: "refunded" }
+  /** `already`: refunded before, by another request or path, not by this call. */
+  | { readonly status: "refunded"; readonly already?: true }
   /** Captured, yet it cannot become a registration: listed for staff. */
   | { readonly status: "unmatched"; readonly reason: string }
   /** Nothing to do yet (not paid, or the gateway could not be asked): try again later. */

@@ -78,6 +78,7 @@ export class Payments {
     this.capture = new Capture(gateway, log);
     this.refunds = new Refunds(
       db,
+      this.clock,
       gateway,
       this.ledger,
       this.reservations,

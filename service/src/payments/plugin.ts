@@ -72,6 +72,8 @@ async function payments(app: FastifyInstance, options: PaymentsPluginOptions) {
     {
       intervalMs: settings.sweepIntervalMs,
       afterMs: settings.sweepAfterMs,
+      refundWindowMs: settings.refundCheckWindowMs,
+      refundEveryMs: settings.refundCheckEveryMs,
       observe: options.observeSweep,
     },
     options.writes,

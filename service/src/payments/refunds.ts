@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
+import type { DatabaseClock } from "../clock";
 import type { Database } from "../schema";
 import type { PaymentPath } from "../tables/payments";
 import { messages, type Settlement } from "./answers";
@@ -27,10 +28,14 @@ export function refundFact(payment: GatewayPayment): PaymentEvent | null {
     : "partial_refund";
 }
 
+/** How long a refund claimed by one request keeps others from asking the gateway again. */
+const refundClaimMs = 60_000;
+
 /** Refunds captured payments that cannot register, and records refunds the gateway made. */
 export class Refunds {
   constructor(
     private readonly _db: Kysely<Database>,
+    private readonly _clock: DatabaseClock,
     private readonly _gateway: PaymentGateway,
     private readonly _ledger: Ledger,
     private readonly _reservations: Reservations,
@@ -46,7 +51,7 @@ export class Refunds {
   async refundPayment(paymentId: string, path: PaymentPath): Promise<Settlement> {
     let payment: GatewayPayment | null;
     try {
-      payment = await this._gateway.fetchPayment(paymentId);
+      payment = await this.withRefunds(paymentId);
     } catch (error) {
       return { status: "waiting", reason: gatewayFailed(this._log, error, paymentId) };
     }
@@ -62,9 +67,20 @@ export class Refunds {
       const fact = refundFact(found);
       if (fact === "refund") {
         await this._ledger.apply(trx, entryOf(found), ["refund"], path);
-        return "refunded" as const;
+        return "already refunded" as const;
       }
       if (!found.captured) return "the payment is not captured";
+      // Another request is asking the gateway right now; one long claimed (its process
+      // stopped mid-way) may be asked again, and the gateway refunds a payment once.
+      if (row?.state === "refunding") {
+        const recent = await trx
+          .selectFrom("payments")
+          .select("payment_id")
+          .where("payment_id", "=", paymentId)
+          .where("updated_at", ">", this._clock.shifted(-refundClaimMs))
+          .executeTakeFirst();
+        if (recent) return "under way" as const;
+      }
       const events: PaymentEvent[] =
         row === undefined || row.state === "seen" || row.state === "released"
           ? ["unmatch", "claim_refund"]
@@ -72,7 +88,8 @@ export class Refunds {
       const applied = await this._ledger.apply(trx, entryOf(found), events, path);
       return applied.outcome === "refused" ? `the payment is ${row?.state ?? "unknown"}` : null;
     });
-    if (claim === "refunded") return { status: "refunded" };
+    if (claim === "already refunded") return { status: "refunded", already: true };
+    if (claim === "under way") return this._awaitRefund(paymentId);
     if (claim !== null) return { status: "refused", reason: claim };
     let failure: string | null = null;
     try {
@@ -84,7 +101,7 @@ export class Refunds {
     // The gateway's record, not the call's answer, says what happened.
     let after: GatewayPayment | null;
     try {
-      after = await this._gateway.fetchPayment(paymentId);
+      after = await this.withRefunds(paymentId);
     } catch (error) {
       // Left claimed: the sweep or a second request finds out.
       return { status: "waiting", reason: gatewayFailed(this._log, error, paymentId) };
@@ -107,14 +124,39 @@ export class Refunds {
     return { status: "waiting", reason: messages.gatewayDown };
   }
 
+  /** The end of a refund another request is asking the gateway for, waited for a while. */
+  private async _awaitRefund(paymentId: string): Promise<Settlement> {
+    for (let waited = 0; waited < 10_000; waited += 100) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const row = await this._ledger.stateOf(this._db, paymentId);
+      if (row?.state === "refunded") return { status: "refunded", already: true };
+      if (row?.state !== "refunding") break;
+    }
+    return { status: "refused", reason: "a refund is already under way" };
+  }
+
   /**
-   * Records what the gateway says of the payment's refunds, asking it first: a
-   * notification's word alone changes nothing.
+   * The payment as the gateway records it, its refunded amount counted from its refunds
+   * (a failed refund returned nothing, whatever a notification said).
+   */
+  async withRefunds(paymentId: string): Promise<GatewayPayment | null> {
+    const payment = await this._gateway.fetchPayment(paymentId);
+    if (payment === null || !payment.captured) return payment;
+    const refunds = await this._gateway.fetchRefunds(paymentId);
+    const returned = refunds
+      .filter((r) => r.status !== "failed")
+      .reduce((sum, r) => sum + r.amount, 0);
+    return { ...payment, amountRefunded: Math.min(returned, payment.amount) };
+  }
+
+  /**
+   * Records what the gateway says of the payment's refunds, asking it first (the payment
+   * and its refunds): a notification's word alone changes nothing.
    */
   async recordRefund(paymentId: string, path: PaymentPath): Promise<Settlement> {
     let payment: GatewayPayment | null;
     try {
-      payment = await this._gateway.fetchPayment(paymentId);
+      payment = await this.withRefunds(paymentId);
     } catch (error) {
       return { status: "waiting", reason: gatewayFailed(this._log, error, paymentId) };
     }

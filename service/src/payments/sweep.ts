@@ -23,6 +23,10 @@ export interface SweepOptions {
    * together; old rows are deleted this many at a time.
    */
   readonly step?: number;
+  /** How long after capture a payment's refunds are still asked about; 0 never. */
+  readonly refundWindowMs?: number;
+  /** How often at most one payment's refunds are asked about. */
+  readonly refundEveryMs?: number;
   /** Told when a run starts and ends (tests watch that runs never overlap). */
   readonly observe?: (phase: "start" | "end") => void;
 }
@@ -192,6 +196,38 @@ export class Sweep {
                 .execute();
           });
         await yieldToRequests();
+      }
+      // Captured payments of the window whose refunds were not asked about lately: a
+      // refund made at the gateway whose notifications were lost is found here.
+      const window = this._options.refundWindowMs ?? 0;
+      if (window > 0 && mayGoOn()) {
+        const every = this._options.refundEveryMs ?? 6 * 60 * 60_000;
+        const asked = await this._db
+          .selectFrom("payments")
+          .select("payment_id")
+          .where("state", "in", ["registered", "partly_refunded", "unmatched", "refunding"])
+          .where("captured_at", ">=", at(-window))
+          .where((eb) =>
+            eb.or([
+              eb("refunds_checked_at", "is", null),
+              eb("refunds_checked_at", "<=", at(-every)),
+            ]),
+          )
+          .orderBy("refunds_checked_at")
+          .limit(batch)
+          .execute();
+        for (const { payment_id } of asked) {
+          if (!mayGoOn()) break;
+          const settled = await this._settlement.refunds.recordRefund(payment_id, "sweep");
+          if (settled.status === "waiting") continue;
+          if (settled.status !== "refused") count(settled);
+          await this._db
+            .updateTable("payments")
+            .set({ refunds_checked_at: this._clock.now() })
+            .where("payment_id", "=", payment_id)
+            .execute();
+          await yieldToRequests();
+        }
       }
       // A draft is never kept long past its life, looked at or not: the due ones above
       // had their last look, and a busy service makes more than a run looks at.

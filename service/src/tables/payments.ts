@@ -31,6 +31,8 @@ export interface PaymentsTable {
   state: PaymentState;
   /** What the gateway has returned of it, in paise. */
   amount_refunded: ColumnType<number, number | undefined, number>;
+  /** When the sweep last asked the gateway about its refunds. */
+  refunds_checked_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** When its money was first seen captured; null while it never was. */
   captured_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** Why a captured payment could not become a registration; no personal data. */

@@ -17,6 +17,13 @@ export interface GatewayPayment {
   readonly captured: boolean;
 }
 
+/** One refund of a payment: "pending" and "processed" ones return money, "failed" none. */
+export interface GatewayRefund {
+  readonly id: string;
+  readonly amount: number;
+  readonly status: string;
+}
+
 export interface GatewayOrder {
   readonly id: string;
   readonly amount: number;
@@ -59,6 +66,8 @@ export interface PaymentGateway {
   refundPayment(id: string, amount: number): Promise<void>;
   /** The signature the gateway's checkout gives for that order and payment. */
   checkoutSignature(orderId: string, paymentId: string): string;
+  /** Every refund made of the payment, whatever became of it. */
+  fetchRefunds(paymentId: string): Promise<GatewayRefund[]>;
   /** One authenticated read: whether the gateway takes the key. */
   checkKey(): Promise<KeyCheck>;
 }

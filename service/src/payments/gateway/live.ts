@@ -4,6 +4,7 @@ import {
   orderIdPattern,
   type GatewayOrder,
   type GatewayPayment,
+  type GatewayRefund,
   type KeyCheck,
   type PaymentGateway,
 } from "./definitions";
@@ -96,6 +97,29 @@ export class LiveGateway implements PaymentGateway {
       JSON.stringify({ amount }),
     );
     if (response.status !== 200) throw new GatewayError(`Refund answered ${response.status}`);
+  }
+
+  async fetchRefunds(paymentId: string): Promise<GatewayRefund[]> {
+    const response = await this.#call(
+      "GET",
+      `/v1/payments/${encodeURIComponent(paymentId)}/refunds?count=100`,
+    );
+    if (response.status !== 200)
+      throw new GatewayError(`Refunds look-up answered ${response.status}`);
+    const items = (response.body as { items?: unknown } | null)?.items;
+    if (!Array.isArray(items)) throw new GatewayError("The gateway's refunds lack items");
+    return items.map((item) => {
+      const r = item as Record<string, unknown> | null;
+      if (
+        !r ||
+        typeof r.id !== "string" ||
+        typeof r.amount !== "number" ||
+        typeof r.status !== "string" ||
+        r.payment_id !== paymentId
+      )
+        throw new GatewayError("The gateway's refund lacks id, amount or status");
+      return { id: r.id, amount: r.amount, status: r.status };
+    });
   }
 
   async checkKey(): Promise<KeyCheck> {

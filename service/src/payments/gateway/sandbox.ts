@@ -9,6 +9,7 @@ import {
   newId,
   type GatewayOrder,
   type GatewayPayment,
+  type GatewayRefund,
   type KeyCheck,
   type PaymentGateway,
 } from "./definitions";
@@ -214,6 +215,15 @@ export class SandboxGateway implements PaymentGateway {
       .set({ amount_refunded: amount })
       .where("id", "=", id)
       .execute();
+  }
+
+  /** The sandbox keeps no refund rows: what it refunded is one processed refund. */
+  async fetchRefunds(paymentId: string): Promise<GatewayRefund[]> {
+    const payment = await this.fetchPayment(paymentId);
+    if (payment === null || payment.amountRefunded === 0) return [];
+    return [
+      { id: `rfnd_${paymentId.slice(4)}`, amount: payment.amountRefunded, status: "processed" },
+    ];
   }
 
   async checkKey(): Promise<KeyCheck> {
