@@ -6,7 +6,9 @@ import type { Database } from "./schema";
  * One request's writes. It runs inside a transaction that other requests' writes share,
  * so it writes through the transaction it is given, never through the database itself
  * (on SQLite that would wait for the very connection the batch holds), and waits on
- * nothing but the database: no network call belongs in it.
+ * nothing but the database: no network call belongs in it. It may run more than once
+ * (its batch is run again when another unit of it fails); only its last run's writes
+ * are kept, so it changes nothing outside the database.
  */
 export type UnitOfWork<T> = (trx: Transaction<Database>) => Promise<T>;
 
@@ -55,6 +57,8 @@ export class WriteQueue {
   private _inFlight = 0;
   private _scheduled = false;
   private _idle: Array<() => void> = [];
+  /** Batches still to run with a savepoint per unit since one last failed. */
+  private _isolatedBatches = 0;
 
   constructor(
     private readonly _db: Kysely<Database>,
@@ -127,6 +131,45 @@ export class WriteQueue {
   }
 
   private async _commit(batch: readonly Queued[]): Promise<void> {
+    // Units seldom fail: the batch runs whole first, and only when one of them fails is
+    // it run again with each unit in a savepoint of its own. Where failures come often
+    // (requests racing for one payment), the next batches go in savepoints at once.
+    let outcomes: Outcome[] | null = null;
+    if (batch.length > 1 && this._isolatedBatches === 0) {
+      outcomes = await this._commitWhole(batch);
+      if (outcomes === null) this._isolatedBatches = 16;
+    } else if (this._isolatedBatches > 0) this._isolatedBatches -= 1;
+    outcomes ??= await this._commitIsolated(batch);
+    const retried: Queued[] = [];
+    batch.forEach((unit, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) unit.resolve(outcome.value);
+      // Batches on several connections may wait on each other's row locks; the one the
+      // database chose to undo runs once more, in a later batch.
+      else if (!unit.again && lostToAnother(outcome.error)) retried.push({ ...unit, again: true });
+      else unit.reject(outcome.error);
+    });
+    this._waiting.unshift(...retried);
+  }
+
+  /** Every unit in one transaction; null, with nothing written, when one of them fails. */
+  private async _commitWhole(batch: readonly Queued[]): Promise<Outcome[] | null> {
+    const outcomes: Outcome[] = [];
+    try {
+      await this._db.transaction().execute((trx) =>
+        insideUnit.run(true, async () => {
+          for (const unit of batch) outcomes.push({ ok: true, value: await unit.work(trx) });
+        }),
+      );
+    } catch (error) {
+      // A unit failed and the transaction was rolled back; otherwise the commit failed.
+      if (outcomes.length < batch.length) return null;
+      throw error;
+    }
+    return outcomes;
+  }
+
+  private async _commitIsolated(batch: readonly Queued[]): Promise<Outcome[]> {
     const outcomes: Outcome[] = [];
     await this._db.transaction().execute((trx) =>
       insideUnit.run(true, async () => {
@@ -138,16 +181,7 @@ export class WriteQueue {
         for (const unit of batch) outcomes.push(await runIsolated(trx, unit.work));
       }),
     );
-    const retried: Queued[] = [];
-    batch.forEach((unit, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) unit.resolve(outcome.value);
-      // Batches on several connections may wait on each other's row locks; the one the
-      // database chose to undo runs once more, in a later batch.
-      else if (!unit.again && lostToAnother(outcome.error)) retried.push({ ...unit, again: true });
-      else unit.reject(outcome.error);
-    });
-    this._waiting.unshift(...retried);
+    return outcomes;
   }
 }
 
