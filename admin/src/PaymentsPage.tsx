@@ -4,6 +4,9 @@ import UndoIcon from "@mui/icons-material/Undo";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardActions from "@mui/material/CardActions";
+import CardContent from "@mui/material/CardContent";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -12,7 +15,10 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Stack from "@mui/material/Stack";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
+import TablePagination from "@mui/material/TablePagination";
 import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import type { Theme } from "@mui/material/styles";
 import { DataGrid, GridActionsCellItem, type GridColDef } from "@mui/x-data-grid";
 import { api, type PaymentFigures, type PaymentRow, type Session, type Settlement } from "./api";
 import { shownTime } from "./format";
@@ -110,6 +116,8 @@ export function PaymentsPage({
   const [notice, setNotice] = useState<string | null>(null);
   const [asking, setAsking] = useState<{ row: PaymentRow; action: Action } | null>(null);
   const [busy, setBusy] = useState(false);
+  // A phone shows cards, each with its actions in reach.
+  const phone = useMediaQuery((theme: Theme) => theme.breakpoints.down("sm"));
   const { page, pageSize } = list.params;
   const pagination = useMemo(() => ({ page, pageSize }), [page, pageSize]);
   const [figures, setFigures] = useState<PaymentFigures | null>(null);
@@ -177,7 +185,9 @@ export function PaymentsPage({
       valueFormatter: (v: string) => shownTime(v),
     },
   ];
-  if (session.role === "admin" && view === "unmatched") {
+  const acting = session.role === "admin" && view === "unmatched";
+  const label = views.find((v) => v.value === view)!.label;
+  if (acting) {
     columns.push({
       field: "actions",
       type: "actions",
@@ -215,6 +225,8 @@ export function PaymentsPage({
         value={view}
         onChange={(_e, value: View) => list.setParams((p) => ({ ...p, view: value, page: 0 }))}
         aria-label="Which payments"
+        variant="scrollable"
+        allowScrollButtonsMobile
       >
         {views.map((v) => (
           <Tab key={v.value} value={v.value} label={v.label} />
@@ -231,23 +243,74 @@ export function PaymentsPage({
         </Alert>
       )}
       <ListProblem problem={list.problem} retry={list.retry} />
-      <Box sx={{ height: "max(420px, calc(100vh - 330px))" }}>
-        <DataGrid
-          aria-label={views.find((v) => v.value === view)!.label}
-          rows={list.rows}
-          columns={columns}
-          getRowId={(row) => row.payment_id}
-          rowCount={list.count}
-          loading={list.loading}
-          paginationMode="server"
-          paginationModel={pagination}
-          onPaginationModelChange={(model) => list.setParams((p) => ({ ...p, ...model }))}
-          pageSizeOptions={[10, 25, 50, 100]}
-          disableColumnFilter
-          disableColumnMenu
-          disableRowSelectionOnClick
-        />
-      </Box>
+      {phone ? (
+        <Box component="section" aria-label={label} aria-busy={list.loading}>
+          <Box component="ul" sx={{ listStyle: "none", p: 0, m: 0, display: "grid", gap: 1 }}>
+            {list.rows.map((row) => (
+              <Card component="li" key={row.payment_id} variant="outlined">
+                <CardContent sx={{ pb: 0 }}>
+                  <Typography component="h2" variant="h6" sx={{ overflowWrap: "anywhere" }}>
+                    {row.payment_id}
+                  </Typography>
+                  <Typography component="p" variant="body2">
+                    {rupees(row)} · {row.state} · {shownTime(row.updated_at)}
+                  </Typography>
+                  {row.problem !== null && (
+                    <Typography component="p" variant="body2">
+                      {row.problem}
+                    </Typography>
+                  )}
+                  {row.reg_id !== null && (
+                    <Typography component="p" variant="body2">
+                      Application {row.reg_id}
+                    </Typography>
+                  )}
+                </CardContent>
+                {acting && (
+                  <CardActions>
+                    <Button size="small" onClick={() => setAsking({ row, action: "complete" })}>
+                      Complete the registration
+                    </Button>
+                    <Button size="small" onClick={() => setAsking({ row, action: "refund" })}>
+                      Refund
+                    </Button>
+                  </CardActions>
+                )}
+              </Card>
+            ))}
+          </Box>
+          <TablePagination
+            component="div"
+            count={list.count}
+            page={list.count === 0 ? 0 : page}
+            rowsPerPage={pageSize}
+            rowsPerPageOptions={[10, 25, 50, 100]}
+            onPageChange={(_e, next) => list.setParams((p) => ({ ...p, page: next }))}
+            onRowsPerPageChange={(e) =>
+              list.setParams((p) => ({ ...p, page: 0, pageSize: Number(e.target.value) }))
+            }
+            labelRowsPerPage="Per page:"
+          />
+        </Box>
+      ) : (
+        <Box sx={{ height: "max(420px, calc(100vh - 330px))" }}>
+          <DataGrid
+            aria-label={label}
+            rows={list.rows}
+            columns={columns}
+            getRowId={(row) => row.payment_id}
+            rowCount={list.count}
+            loading={list.loading}
+            paginationMode="server"
+            paginationModel={pagination}
+            onPaginationModelChange={(model) => list.setParams((p) => ({ ...p, ...model }))}
+            pageSizeOptions={[10, 25, 50, 100]}
+            disableColumnFilter
+            disableColumnMenu
+            disableRowSelectionOnClick
+          />
+        </Box>
+      )}
       <Dialog open={asking !== null} onClose={() => setAsking(null)}>
         {asking !== null && (
           <>

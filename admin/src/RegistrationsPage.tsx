@@ -3,11 +3,14 @@ import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
+import Drawer from "@mui/material/Drawer";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import MenuItem from "@mui/material/MenuItem";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import type { Theme } from "@mui/material/styles";
 import {
   DataGrid,
   type GridColDef,
@@ -18,6 +21,7 @@ import { sortNames, type SortName } from "@tavrolen/registration/backOfficeWire"
 import { courseChoices } from "@tavrolen/registration/courses";
 import { api, exportCsv, takePendingExport, type RegistrationRow, type Session } from "./api";
 import { ListProblem } from "./ListProblem";
+import { RegistrationCards } from "./RegistrationCards";
 import { PageLink } from "./PageLink";
 import { paymentStatusLabels, shownTime, stateLabels, visibleText } from "./format";
 import { shownMoney } from "./money";
@@ -142,6 +146,9 @@ export function RegistrationsPage({
   const [clearAadhaar, setClearAadhaar] = useState(false);
   const [exporting, setExporting] = useState<number | null>(null);
   const [exportProblem, setExportProblem] = useState<string | null>(null);
+  // A phone shows cards and keeps the filters in a drawer.
+  const phone = useMediaQuery((theme: Theme) => theme.breakpoints.down("sm"));
+  const [drawer, setDrawer] = useState(false);
 
   // The address follows the list, without a history entry per keystroke; Back from a
   // record comes back to it.
@@ -211,6 +218,54 @@ export function RegistrationsPage({
     [state.hidden],
   );
 
+  const filters = (
+    <>
+      <TextField
+        select
+        label="Course"
+        value={state.course}
+        onChange={(e) => change("course", e.target.value)}
+        sx={{ minWidth: 140 }}
+      >
+        <MenuItem value="">All courses</MenuItem>
+        {courseChoices.map((course) => (
+          <MenuItem key={course} value={course}>
+            {course}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        label="Registered from"
+        type="date"
+        value={state.from}
+        onChange={(e) => change("from", e.target.value)}
+        slotProps={{ inputLabel: { shrink: true } }}
+      />
+      <TextField
+        label="Registered to"
+        type="date"
+        value={state.to}
+        onChange={(e) => change("to", e.target.value)}
+        slotProps={{ inputLabel: { shrink: true } }}
+      />
+      <TextField
+        select
+        label="Payment"
+        value={state.state}
+        onChange={(e) => change("state", e.target.value)}
+        sx={{ minWidth: 200 }}
+      >
+        <MenuItem value="">Any payment state</MenuItem>
+        {Object.entries(stateLabels).map(([value, label]) => (
+          <MenuItem key={value} value={value}>
+            {label}
+          </MenuItem>
+        ))}
+      </TextField>
+    </>
+  );
+  const active = [state.course, state.from, state.to, state.state].filter((v) => v !== "").length;
+
   return (
     <Stack spacing={2}>
       <Typography component="h1" variant="h4">
@@ -229,48 +284,13 @@ export function RegistrationsPage({
           helperText="Part of a name, e-mail, phone or college; an application number or payment id"
           sx={{ minWidth: { xs: "100%", sm: 280 }, flexGrow: 1 }}
         />
-        <TextField
-          select
-          label="Course"
-          value={state.course}
-          onChange={(e) => change("course", e.target.value)}
-          sx={{ minWidth: 140 }}
-        >
-          <MenuItem value="">All courses</MenuItem>
-          {courseChoices.map((course) => (
-            <MenuItem key={course} value={course}>
-              {course}
-            </MenuItem>
-          ))}
-        </TextField>
-        <TextField
-          label="Registered from"
-          type="date"
-          value={state.from}
-          onChange={(e) => change("from", e.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
-        <TextField
-          label="Registered to"
-          type="date"
-          value={state.to}
-          onChange={(e) => change("to", e.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
-        <TextField
-          select
-          label="Payment"
-          value={state.state}
-          onChange={(e) => change("state", e.target.value)}
-          sx={{ minWidth: 200 }}
-        >
-          <MenuItem value="">Any payment state</MenuItem>
-          {Object.entries(stateLabels).map(([value, label]) => (
-            <MenuItem key={value} value={value}>
-              {label}
-            </MenuItem>
-          ))}
-        </TextField>
+        {phone ? (
+          <Button variant="outlined" onClick={() => setDrawer(true)} sx={{ alignSelf: "center" }}>
+            Filters{active > 0 ? ` (${active})` : ""}
+          </Button>
+        ) : (
+          filters
+        )}
       </Box>
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 2 }}>
         <Typography component="p" aria-live="polite">
@@ -306,45 +326,69 @@ export function RegistrationsPage({
         </Alert>
       )}
       <ListProblem problem={list.problem} retry={list.retry} />
-      <Box sx={{ height: "max(420px, calc(100vh - 380px))" }}>
-        <DataGrid
-          aria-label="Registrations"
+      {phone ? (
+        <RegistrationCards
           rows={list.rows}
-          columns={columns}
-          getRowId={(row) => row.reg_id}
-          // Unknown until the first answer, so that a page asked for in the address stays.
-          rowCount={list.counted ? list.count : -1}
+          count={list.count}
           loading={list.loading}
-          paginationMode="server"
-          sortingMode="server"
-          filterMode="server"
-          paginationModel={pagination}
-          onPaginationModelChange={(model) =>
-            setState((s) => ({ ...s, page: model.page, pageSize: model.pageSize }))
-          }
-          sortModel={sortModel}
-          onSortModelChange={(model) => {
-            const first = model[0];
-            const sort = (sortNames as readonly string[]).includes(first?.field ?? "")
-              ? (first!.field as SortName)
-              : "reg_id";
-            setState((s) => ({ ...s, sort, order: first?.sort ?? "desc", page: 0 }));
-          }}
-          columnVisibilityModel={visibility}
-          onColumnVisibilityModelChange={(model) => {
-            const hidden = hideableColumns.filter((c) => model[c] === false);
-            storeHidden(hidden);
-            setState((s) => ({ ...s, hidden }));
-          }}
-          pageSizeOptions={[10, 25, 50, 100]}
-          disableColumnFilter
-          disableRowSelectionOnClick
-          onRowClick={(params) => navigate({ page: "registration", regId: params.row.reg_id })}
-          onCellKeyDown={(params, event) => {
-            if (event.key === "Enter") navigate({ page: "registration", regId: params.row.reg_id });
-          }}
+          page={state.page}
+          pageSize={state.pageSize}
+          onPage={(page, pageSize) => setState((s) => ({ ...s, page, pageSize }))}
         />
-      </Box>
+      ) : (
+        <Box sx={{ height: "max(420px, calc(100vh - 380px))" }}>
+          <DataGrid
+            aria-label="Registrations"
+            rows={list.rows}
+            columns={columns}
+            getRowId={(row) => row.reg_id}
+            // Unknown until the first answer, so that a page asked for in the address stays.
+            rowCount={list.counted ? list.count : -1}
+            loading={list.loading}
+            paginationMode="server"
+            sortingMode="server"
+            filterMode="server"
+            paginationModel={pagination}
+            onPaginationModelChange={(model) =>
+              setState((s) => ({ ...s, page: model.page, pageSize: model.pageSize }))
+            }
+            sortModel={sortModel}
+            onSortModelChange={(model) => {
+              const first = model[0];
+              const sort = (sortNames as readonly string[]).includes(first?.field ?? "")
+                ? (first!.field as SortName)
+                : "reg_id";
+              setState((s) => ({ ...s, sort, order: first?.sort ?? "desc", page: 0 }));
+            }}
+            columnVisibilityModel={visibility}
+            onColumnVisibilityModelChange={(model) => {
+              const hidden = hideableColumns.filter((c) => model[c] === false);
+              storeHidden(hidden);
+              setState((s) => ({ ...s, hidden }));
+            }}
+            pageSizeOptions={[10, 25, 50, 100]}
+            disableColumnFilter
+            disableRowSelectionOnClick
+            onRowClick={(params) => navigate({ page: "registration", regId: params.row.reg_id })}
+            onCellKeyDown={(params, event) => {
+              if (event.key === "Enter")
+                navigate({ page: "registration", regId: params.row.reg_id });
+            }}
+          />
+        </Box>
+      )}
+      <Drawer anchor="bottom" open={drawer} onClose={() => setDrawer(false)}>
+        <Stack component="section" aria-labelledby="filters" spacing={2} sx={{ p: 2 }}>
+          <Typography component="h2" variant="h6" id="filters">
+            Filters
+          </Typography>
+          {filters}
+          <Button variant="contained" onClick={() => setDrawer(false)}>
+            Show {list.count.toLocaleString("en-IN")}{" "}
+            {list.count === 1 ? "registration" : "registrations"}
+          </Button>
+        </Stack>
+      </Drawer>
     </Stack>
   );
 }

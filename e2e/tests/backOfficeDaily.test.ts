@@ -6,6 +6,7 @@ import {
   gridRows,
   registerThroughApi,
   signInAs,
+  unmatchedPayment,
   type Registered,
 } from "../support/backOffice";
 import { audit, stillPage } from "../support/audit";
@@ -343,3 +344,48 @@ for (const [name, viewport] of [
     });
   });
 }
+
+test.describe("on a phone", () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+  test("the list is one card per registration, the filters in a drawer, the payment actions in reach", async ({
+    page,
+    request,
+  }) => {
+    const paymentId = await unmatchedPayment(request);
+    await signInAs(page, admin);
+    await page.goto(`/admin/?q=${student.regId}`);
+    const list = page.getByRole("region", { name: "Registrations" });
+    const card = list.getByRole("listitem").first();
+    await expect(card).toContainText(`No. ${student.regId} · BCA`);
+    await expect(card).toContainText(/Paid · ₹350\.00/);
+    await expect(card.getByRole("heading")).toHaveText(`Asha ${student.lastName}`);
+    await expect(page.getByRole("grid")).toHaveCount(0);
+
+    await page.getByRole("button", { name: "Filters" }).click();
+    const drawer = page.getByRole("region", { name: "Filters" });
+    await drawer.getByRole("combobox", { name: "Course" }).click();
+    await page.getByRole("option", { name: "MBA", exact: true }).click();
+    await expect(drawer.getByRole("button", { name: "Show 0 registrations" })).toBeVisible();
+    await drawer.getByRole("button", { name: "Show 0 registrations" }).click();
+    await expect(page.getByRole("button", { name: "Filters (1)" })).toBeVisible();
+    await expect(list.getByRole("listitem")).toHaveCount(0);
+    await page.goto(`/admin/?q=${student.regId}`);
+    await page
+      .getByRole("link", { name: new RegExp(`^Open registration ${student.regId}`) })
+      .click();
+    await expect(
+      page.getByRole("heading", { name: `Registration ${student.regId}` }),
+    ).toBeFocused();
+
+    await page.goto("/admin/payments");
+    const payment = page
+      .getByRole("region", { name: "Captured without registration" })
+      .getByRole("listitem")
+      .filter({ hasText: paymentId });
+    await expect(payment.getByRole("button", { name: "Refund" })).toBeInViewport();
+    await expect(
+      payment.getByRole("button", { name: "Complete the registration" }),
+    ).toBeInViewport();
+  });
+});
