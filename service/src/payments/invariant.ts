@@ -24,7 +24,7 @@ export interface PaymentFigures {
   readonly registered: number;
   /** Returned to the payer, of captured payments. */
   readonly refunded: number;
-  /** Captured without a registration, waiting for staff (or a refund under way). */
+  /** Captured without a registration, waiting for staff (or a refund or completion under way). */
   readonly listed: number;
   readonly mismatched: number;
   readonly holds: boolean;
@@ -53,6 +53,11 @@ export async function paymentFigures(db: Kysely<Database>): Promise<PaymentFigur
           "capturedRefunded",
         ),
         sql<number | string>`coalesce(sum(${kept}), 0)`.as("kept"),
+        sql<
+          number | string
+        >`coalesce(sum(case when captured_at is not null then ${kept} else 0 end), 0)`.as(
+          "capturedKept",
+        ),
       ])
       .groupBy("state")
       .orderBy("state")
@@ -90,6 +95,8 @@ export async function paymentFigures(db: Kysely<Database>): Promise<PaymentFigur
         registered += Number(row.kept);
       if (row.state === "captured" || row.state === "unmatched" || row.state === "refunding")
         listed += Number(row.kept);
+      // Captured, and being registered (by staff, say) at this very moment.
+      if (row.state === "reserved") listed += Number(row.capturedKept);
     }
     const mismatched = Number(mismatch.rows[0]?.count ?? 0) + Number(orphans.rows[0]?.count ?? 0);
     return {
