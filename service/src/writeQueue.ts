@@ -64,7 +64,8 @@ export class WriteQueue {
     private readonly _db: Kysely<Database>,
     options: WriteQueueOptions = {},
   ) {
-    this._maxBatch = options.maxBatch ?? 256;
+    // A batch runs in one task of the event loop on SQLite: about 10 ms at this size.
+    this._maxBatch = options.maxBatch ?? 100;
     this._concurrency = options.concurrency ?? 1;
     this._turn = options.turn ?? null;
   }
