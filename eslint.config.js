@@ -5,6 +5,7 @@ import jsxA11y from "eslint-plugin-jsx-a11y";
 import prettier from "eslint-config-prettier";
 import globals from "globals";
 import importPlugin from "eslint-plugin-import";
+import { reactRefresh } from "eslint-plugin-react-refresh";
 
 /**
  * The app's one-way arrows: each folder of app/src and what it may import besides
@@ -179,6 +180,14 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       ...jsxA11y.flatConfigs.recommended.rules,
     },
+  },
+  {
+    // Fast Refresh keeps a module's state across an edit only when the module exports
+    // components alone; one that also exports a class or a function reloads the whole
+    // page, and so does an edit to anything it imports (the registration domain included).
+    files: ["app/src/**/*.tsx", "admin/src/**/*.tsx"],
+    ignores: ["**/*.test.tsx", "app/src/test/**", "app/src/testing/**"],
+    ...reactRefresh.configs.vite(),
   },
   {
     // Workspaces reach each other by package name, never by a path into another folder.

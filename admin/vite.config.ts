@@ -34,6 +34,13 @@ export default defineConfig({
   },
   server: {
     port: 5174,
-    proxy: { "/api": "http://localhost:8080" },
+    // `npm run dev`: the page calls its own origin, which hands the API to the service with
+    // the page's own Host, so the back office sees its own page calling.
+    proxy: {
+      "/api": {
+        target: process.env.DEV_SERVICE_ADDRESS ?? "http://127.0.0.1:8080",
+        changeOrigin: false,
+      },
+    },
   },
 });

@@ -1,6 +1,6 @@
 // The developer's loop: the registration service (restarted when its code changes) and
-// Vite's dev server (the app reloads on save), which hands /api and /sandbox to the
-// service, so the app calls its own origin and needs no cross-origin call.
+// Vite's dev servers for the app and the back office (each reloads on save), which hand
+// /api (and /sandbox) to the service, so each page calls its own origin.
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,8 +10,10 @@ const bin = (name: string) => path.join(repoRoot, "node_modules", ".bin", name);
 
 const servicePort = process.env.PORT || "8080";
 const appPort = process.env.DEV_APP_PORT || "5173";
+const adminPort = process.env.DEV_ADMIN_PORT || "5174";
 const serviceAddress = `http://127.0.0.1:${servicePort}`;
 const appOrigin = `http://localhost:${appPort}`;
+const adminOrigin = `http://localhost:${adminPort}`;
 
 const children: ChildProcess[] = [];
 let stopping = false;
@@ -56,6 +58,8 @@ run(
       [
         appOrigin,
         `http://127.0.0.1:${appPort}`,
+        adminOrigin,
+        `http://127.0.0.1:${adminPort}`,
         serviceAddress,
         `http://localhost:${servicePort}`,
       ].join(","),
@@ -75,4 +79,15 @@ run(
   },
 );
 
-console.log(`Open ${appOrigin} (the service answers at ${serviceAddress}); Ctrl-C stops both.`);
+run(
+  "the back office's dev server",
+  bin("vite"),
+  ["--port", adminPort, "--strictPort"],
+  path.join(repoRoot, "admin"),
+  { DEV_SERVICE_ADDRESS: serviceAddress },
+);
+
+console.log(
+  `Open ${appOrigin} for the app and ${adminOrigin}/admin/ for the back office ` +
+    `(the service answers at ${serviceAddress}); Ctrl-C stops all three.`,
+);

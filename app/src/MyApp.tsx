@@ -5,7 +5,7 @@ import { appNavigator } from "./appNavigator";
 import { NavigatorContext } from "./navigation/NavigatorContext";
 import type { ScreenNavigator } from "./navigation/ScreenNavigator";
 import { ScreenStack } from "./navigation/ScreenStack";
-import { SplashScreen } from "./screens/SplashScreen";
+import { SplashScreen } from "./screens/SplashScreen.screen";
 import { appTheme } from "./utils/theme";
 import { ToastHost } from "./widgets/ToastHost";
 

@@ -1,9 +1,9 @@
 import { InformationDialog } from "./dialogs/InformationDialog";
 import type { RouteTable } from "./navigation/ScreenNavigator";
-import { AboutUs } from "./screens/AboutUs";
-import { ContactUs } from "./screens/ContactUs";
-import { HomePage } from "./screens/HomePage";
-import { PaymentSuccessfullyScreen } from "./screens/PaymentSuccessfullyScreen";
+import { AboutUs } from "./screens/AboutUs.screen";
+import { ContactUs } from "./screens/ContactUs.screen";
+import { HomePage } from "./screens/HomePage.screen";
+import { PaymentSuccessfullyScreen } from "./screens/PaymentSuccessfullyScreen.screen";
 import { Loading } from "./widgets/LoaderWidget";
 
 /**

@@ -1,19 +1,14 @@
-import type { PageProps, Screen } from "../navigation/ScreenNavigator";
+import type { PageProps } from "../navigation/ScreenNavigator";
 import { Styles } from "../utils/Styles";
 import { ScreenFrame } from "../widgets/ScreenFrame";
 import { SectionCard } from "../widgets/SectionCard";
 import { SectionHeader } from "../widgets/SectionHeader";
+import type { AboutUs } from "./AboutUs.screen";
 
 export const aboutParagraph =
   "Education & Training is a process which empowers students/candidates to be able to think and make decisions in life. Tavrolen Edutech & Skills Private Limited is one of its kinds of institution which is working in the field of Education and Training on PAN India basis. We are providing education and training to the students/candidates who are aspiring for formal higher education and wish to make a bright career.";
 
-/** The About screen: one paragraph about the organisation. */
-export class AboutUs implements Screen {
-  readonly typeName = "AboutUs";
-  readonly view = AboutUsView;
-}
-
-function AboutUsView(_props: PageProps<AboutUs>) {
+export function AboutUsView(_props: PageProps<AboutUs>) {
   return (
     <ScreenFrame scrolls={false}>
       {/* A column from the top that never scrolls. */}

@@ -2,34 +2,18 @@ import type { CSSProperties } from "react";
 import { Fragment } from "react";
 import { useNavigator } from "../navigation/NavigatorContext";
 import { useScreenSize } from "../navigation/useScreenSize";
-import type { PageProps, Screen } from "../navigation/ScreenNavigator";
-import { settings } from "../utils/settings";
+import type { PageProps } from "../navigation/ScreenNavigator";
+import { contactSections } from "./contactSections";
 import { Styles } from "../utils/Styles";
 import { ScreenFrame } from "../widgets/ScreenFrame";
 import { SectionCard } from "../widgets/SectionCard";
 import { SectionHeader } from "../widgets/SectionHeader";
+import type { ContactUs } from "./ContactUs.screen";
 
 /** The body: a column from the top that never scrolls. */
 const body: CSSProperties = { display: "flex", flexDirection: "column", overflow: "hidden" };
 
-/** The Contact screen: the organisation's address, phones, e-mail and website. */
-export class ContactUs implements Screen {
-  readonly typeName = "ContactUs";
-  readonly view = ContactUsView;
-}
-
-/** The Contact card's sections, in order, with their display texts. */
-export function contactSections(): readonly { title: string; text: string }[] {
-  const s = settings();
-  return [
-    { title: "Address", text: s.contactAddressText },
-    { title: "Phone", text: s.contactPhoneText },
-    { title: "Email", text: s.contactEmailText },
-    { title: "Website", text: s.contactWebsiteText },
-  ];
-}
-
-function ContactUsView(_props: PageProps<ContactUs>) {
+export function ContactUsView(_props: PageProps<ContactUs>) {
   const { width } = useScreenSize(useNavigator());
   return (
     <ScreenFrame scrolls={false}>

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../MyApp";
 import { ScreenNavigator } from "../navigation/ScreenNavigator";
 import { appRoutes } from "../routes";
-import { HomePage } from "./HomePage";
+import { HomePage } from "./HomePage.screen";
 
 const renders = vi.hoisted(() => new Map<string, number>());
 

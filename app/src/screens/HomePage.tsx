@@ -1,7 +1,7 @@
 import { inputs, type InputDefinition } from "@tavrolen/registration/inputs";
 import { memo, useEffect, useLayoutEffect, useState } from "react";
 import { useNavigator } from "../navigation/NavigatorContext";
-import type { PageProps, Screen } from "../navigation/ScreenNavigator";
+import type { PageProps } from "../navigation/ScreenNavigator";
 import { AppColor } from "../utils/Colors";
 import { whenIdle } from "../utils/whenIdle";
 import { ScreenFrame } from "../widgets/ScreenFrame";
@@ -13,14 +13,9 @@ import { FeeLine, ProceedButton } from "./form/FormFoot";
 import { GenderBox } from "./form/GenderBox";
 import { TextInputBox } from "./form/TextInputBox";
 import { HomePageState } from "./homePageState";
+import type { HomePage } from "./HomePage.screen";
 
-/** The registration form screen. */
-export class HomePage implements Screen {
-  readonly typeName = "HomePage";
-  readonly view = HomePageView;
-}
-
-function HomePageView({ entry }: PageProps<HomePage>) {
+export function HomePageView({ entry }: PageProps<HomePage>) {
   const navigator = useNavigator();
   const [state] = useState(() => new HomePageState(navigator, { pageKey: entry.key }));
 

@@ -4,8 +4,8 @@ import { NavigatorContext } from "../navigation/NavigatorContext";
 import { ScreenNavigator, type Screen } from "../navigation/ScreenNavigator";
 import { ScreenStack } from "../navigation/ScreenStack";
 import { settings } from "../utils/settings";
-import { AboutUs } from "./AboutUs";
-import { ContactUs } from "./ContactUs";
+import { AboutUs } from "./AboutUs.screen";
+import { ContactUs } from "./ContactUs.screen";
 
 function show(page: Screen) {
   const navigator = new ScreenNavigator({ width: () => 390, height: () => 844 });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../MyApp";
 import { ScreenNavigator, type Screen } from "../navigation/ScreenNavigator";
 import { appRoutes } from "../routes";
-import { PaymentSuccessfullyScreen } from "./PaymentSuccessfullyScreen";
+import { PaymentSuccessfullyScreen } from "./PaymentSuccessfullyScreen.screen";
 
 const below: Screen = { typeName: "HomePage", view: () => null };
 

@@ -1,7 +1,7 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { useNavigator } from "../navigation/NavigatorContext";
-import { refuseBack, type PageProps, type Screen } from "../navigation/ScreenNavigator";
+import type { PageProps } from "../navigation/ScreenNavigator";
 import { useScreenSize } from "../navigation/useScreenSize";
 import { AppColor } from "../utils/Colors";
 import { Styles } from "../utils/Styles";
@@ -10,30 +10,15 @@ import { PressBounce } from "../widgets/PressBounce";
 import { ScreenFrame } from "../widgets/ScreenFrame";
 import { SectionCard } from "../widgets/SectionCard";
 import { SectionHeader } from "../widgets/SectionHeader";
+import type { PaymentSuccessfullyScreen } from "./PaymentSuccessfullyScreen.screen";
+import { printConfirmation } from "./printConfirmation";
 
 export const confirmationText =
   "Your registration has been\nSuccessful!. Your application no. is - ";
 
-/** The confirmation after an accepted registration; its argument is the application number. */
-export class PaymentSuccessfullyScreen implements Screen {
-  readonly typeName = "PaymentSuccessfullyScreen";
-  readonly view = PaymentSuccessfullyScreenView;
-  readonly backHandler = refuseBack;
-}
-
 /** The navigation argument as an optional text. */
 function applicationNumberOf(argument: unknown): string | null {
   return typeof argument === "string" ? argument : null;
-}
-
-/** Opens the platform's print dialog; a platform that cannot print is left alone. */
-export function printConfirmation(): void {
-  if (typeof window === "undefined" || typeof window.print !== "function") return;
-  try {
-    window.print();
-  } catch {
-    // no printing here
-  }
 }
 
 // Printed, the page is the confirmation card alone, with the logo above its message.
@@ -71,7 +56,7 @@ const buttonBox = (color: string): CSSProperties => ({
   whiteSpace: "pre",
 });
 
-function PaymentSuccessfullyScreenView({ entry }: PageProps<PaymentSuccessfullyScreen>) {
+export function PaymentSuccessfullyScreenView({ entry }: PageProps<PaymentSuccessfullyScreen>) {
   const navigator = useNavigator();
   // Turned or resized, the card takes its height from the new window.
   const { height } = useScreenSize(navigator);

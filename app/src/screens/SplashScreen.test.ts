@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ScreenNavigator } from "../navigation/ScreenNavigator";
-import { launchPaintTime, SplashScreenState, splashRemainingMs } from "./SplashScreen";
+import { launchPaintTime, SplashScreenState, splashRemainingMs } from "./splashScreenState";
 
 const paint = (name: string, startTime: number) => ({ name, startTime }) as PerformanceEntry;
 

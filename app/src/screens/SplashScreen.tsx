@@ -1,106 +1,14 @@
 import { useEffect, useState } from "react";
 import { useNavigator } from "../navigation/NavigatorContext";
 import { useScreenSize } from "../navigation/useScreenSize";
-import type { PageProps, Screen, ScreenNavigator } from "../navigation/ScreenNavigator";
-import { log } from "../platform/log";
-import { infoAddress, logoAddress, logoAlt } from "../widgets/assets";
-import { prefetchDatePicker } from "./form/openDatePicker";
+import type { PageProps } from "../navigation/ScreenNavigator";
+import { logoAddress, logoAlt } from "../widgets/assets";
+import type { SplashScreen } from "./SplashScreen.screen";
+import { SplashScreenState } from "./splashScreenState";
 
-/** How long the logo stands, from its first paint, before the form takes over. */
-export const splashDurationMs = 3000;
+/** The logo centred on the plain background, while the splash's state counts its time. */
 
-/**
- * When the launch screen in the page itself was first painted, in the page's time: the
- * splash looks the same, so the student's 3 s began then, not when the scripts arrived.
- * Without a paint yet (or without paint timing) it is now.
- */
-export function launchPaintTime(now: number = performance.now()): number {
-  const paints =
-    typeof performance.getEntriesByType === "function" ? performance.getEntriesByType("paint") : [];
-  const first =
-    paints.find((p) => p.name === "first-contentful-paint") ??
-    paints.find((p) => p.name === "first-paint");
-  return first === undefined ? now : Math.min(first.startTime, now);
-}
-
-/** What remains of the splash's time, given when the logo was first painted. */
-export function splashRemainingMs(paintedAt: number, now: number): number {
-  return Math.min(splashDurationMs, Math.max(0, splashDurationMs - (now - paintedAt)));
-}
-
-/**
- * What is fetched ahead while the splash stands, so the screens after it open without a
- * wait: the form, the calendar and the notice's picture. Add a loader here (e.g.
- * `() => import("...")`) for any lazily loaded chunk.
- */
-export const prefetch: ReadonlyArray<(navigator: ScreenNavigator) => Promise<unknown>> = [
-  // The form and every screen reached from it: not needed to draw the splash.
-  (navigator) => navigator.loadRoutes(),
-  prefetchDatePicker,
-  () => prefetchPicture(infoAddress),
-  () => import("./formWarmUp").then((m) => m.warmUpForm()),
-];
-
-/** Fetches and decodes a picture, so that an image of the same address draws at once. */
-function prefetchPicture(address: string): Promise<void> {
-  if (typeof Image !== "function") return Promise.resolve();
-  const picture = new Image();
-  picture.src = address;
-  return picture.decode();
-}
-
-/** Time between attempts to fetch the form's code while it cannot be had. */
-const retryMs = 2000;
-
-/** The splash's behaviour: one timer that hands over to a new registration form. */
-export class SplashScreenState {
-  private _started = false;
-
-  constructor(private readonly _navigator: ScreenNavigator) {}
-
-  /** The start-up step; runs once however often the view asks. */
-  start(): void {
-    if (this._started) return;
-    this._started = true;
-    this.navigate();
-    for (const load of prefetch) load(this._navigator).catch(() => {});
-  }
-
-  /** Arms the one-shot timer for what remains of the logo's time; nothing cancels it. */
-  navigate(): void {
-    const now = performance.now();
-    setTimeout(
-      () => {
-        // For profiling and the bench: when the splash hands over.
-        performance.mark("splash-end");
-        void this._openForm();
-      },
-      splashRemainingMs(launchPaintTime(now), now),
-    );
-  }
-
-  /** Fetched during the splash, the form's code is at hand by now; if not, it comes when it arrives. */
-  private async _openForm(): Promise<void> {
-    for (;;) {
-      try {
-        await this._navigator.loadRoutes();
-        this._navigator.replaceAll("/HomePage");
-        return;
-      } catch (error) {
-        log(error);
-        await new Promise((resolve) => setTimeout(resolve, retryMs));
-      }
-    }
-  }
-}
-
-/** The first screen: the logo centred on the plain background. */
-export class SplashScreen implements Screen {
-  readonly typeName = "SplashScreen";
-  readonly view = SplashScreenView;
-}
-
-function SplashScreenView(_props: PageProps<SplashScreen>) {
+export function SplashScreenView(_props: PageProps<SplashScreen>) {
   const navigator = useNavigator();
   const [state] = useState(() => new SplashScreenState(navigator));
   useEffect(() => state.start(), [state]);

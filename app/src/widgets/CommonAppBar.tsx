@@ -12,7 +12,7 @@ import { logoAddress, logoAlt } from "./assets";
 const iconColor = bluePalette[900];
 
 /** Dials the organisation. */
-export function callOrganisation(): void {
+function callOrganisation(): void {
   launchExternal("tel:" + settings().organisationPhone);
 }
 

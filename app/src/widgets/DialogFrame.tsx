@@ -12,7 +12,7 @@ export interface DialogFrameProps {
 }
 
 /** Margins the standard dialog frame keeps from the window's edges. */
-export const dialogInsets = { horizontal: 40, vertical: 24 } as const;
+const dialogInsets = { horizontal: 40, vertical: 24 } as const;
 
 /** The standard dialog frame that dialog content is drawn in. */
 export function DialogFrame({

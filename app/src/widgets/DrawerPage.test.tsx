@@ -5,7 +5,7 @@ import { ScreenNavigator } from "../navigation/ScreenNavigator";
 import { appRoutes } from "../routes";
 import { ScreenStack } from "../navigation/ScreenStack";
 import { registerLauncher } from "../platform/launcher";
-import { AboutUs } from "../screens/AboutUs";
+import { AboutUs } from "../screens/AboutUs.screen";
 import { settings } from "../utils/settings";
 
 // jsdom has no CSS.escape, which the frame uses to find itself.

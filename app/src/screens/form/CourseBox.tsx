@@ -7,7 +7,8 @@ import type { DialogHandle } from "../../navigation/ScreenNavigator";
 import { useScreenSize } from "../../navigation/useScreenSize";
 import { Styles } from "../../utils/Styles";
 import type { HomePageState } from "../homePageState";
-import { InputBox, inputTextStyle } from "./InputBox";
+import { InputBox } from "./InputBox";
+import { inputTextStyle } from "./inputStyles";
 
 /** The course drop-down: blank until a course is picked, and never blank again. */
 export function CourseBox({ label, state }: { label: string; state: HomePageState }) {

@@ -1,6 +1,7 @@
 import { useId, useSyncExternalStore, type CSSProperties } from "react";
 import { Styles } from "../../utils/Styles";
-import { InputBox, inputFieldStyle } from "./InputBox";
+import { InputBox } from "./InputBox";
+import { inputFieldStyle } from "./inputStyles";
 import type { TextFieldValue } from "./TextFieldValue";
 
 /**

@@ -10,7 +10,8 @@ import {
 } from "react";
 import { Styles } from "../../utils/Styles";
 import { afterNextPaint } from "../../utils/whenIdle";
-import { InputBox, inputFieldStyle, messageStyle } from "./InputBox";
+import { InputBox } from "./InputBox";
+import { inputFieldStyle, messageStyle } from "./inputStyles";
 import type { TextFieldValue } from "./TextFieldValue";
 
 type InputElement = HTMLInputElement | HTMLTextAreaElement;
