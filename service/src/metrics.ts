@@ -67,7 +67,7 @@ export class ServiceMetrics {
         const rows = await paymentsByState(db);
         this.set(
           rows
-            .filter((r) => r.state === "captured" || r.state === "unmatched")
+            .filter((r) => ["captured", "unmatched", "refunding"].includes(r.state))
             .reduce((n, r) => n + r.count, 0),
         );
       },

@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/database";
+import { paymentFigures } from "../src/payments/invariant";
 import { FieldCipher } from "../src/fieldCipher";
 import {
   encodeForm,
@@ -200,6 +201,8 @@ describe("the service killed while registrations are being written", () => {
     const { db } = openDatabase(database);
     const rows = await db.selectFrom("registrations").selectAll().execute();
     const ledger = await db.selectFrom("sandbox_payments").select(["id", "status"]).execute();
+    // Every captured rupee is somewhere, after the kill and the sweep as at any time.
+    const figures = await paymentFigures(db);
     await db.destroy();
 
     const cipher = new FieldCipher(testKey);
@@ -230,5 +233,7 @@ describe("the service killed while registrations are being written", () => {
     expect(rows.length).toBe(answered.size + retried.size);
     expect(captured.sort()).toEqual(rows.map((r) => r.payment_id).sort());
     expect(leakedAadhaar).toBe(0);
+    expect(figures, JSON.stringify(figures)).toMatchObject({ holds: true, mismatched: 0 });
+    expect(figures.captured).toBe(captured.length * 35000);
   });
 });

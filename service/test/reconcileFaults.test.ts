@@ -2,6 +2,7 @@ import Fastify from "fastify";
 import { SMTPServer } from "smtp-server";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { paymentFigures } from "../src/payments/invariant";
 import { migrate } from "../src/migrate";
 import { openDatabase, type OpenDatabase } from "../src/database";
 import { FieldCipher } from "../src/fieldCipher";
@@ -63,6 +64,11 @@ describe.each<Storage>(["sqlite", "postgres"])("payments the unlucky way, on %s"
   });
   afterAll(async () => {
     vi.useRealTimers();
+    // However unlucky each road was, every captured rupee is somewhere.
+    if (open) {
+      const figures = await paymentFigures(open.db);
+      expect(figures, JSON.stringify(figures)).toMatchObject({ holds: true, mismatched: 0 });
+    }
     await open?.db.destroy();
     await drop?.();
   });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { paymentFigures } from "../src/payments/invariant";
 import { openDatabase, type OpenDatabase } from "../src/database";
 import { orderFor, payOrder, withPayment } from "./payments";
 import {
@@ -159,6 +160,9 @@ describe("two instances reconciling one PostgreSQL database", () => {
             ? "refunded"
             : "failed",
       );
+    // Every captured rupee is somewhere, checked the way `npm run reconcile` does.
+    const figures = await paymentFigures(open.db);
+    expect(figures, JSON.stringify(figures)).toMatchObject({ holds: true, mismatched: 0 });
   });
 });
 
