@@ -75,6 +75,9 @@ async function startService(context: BenchContext, dataDir: string, databaseUrl:
         LOG_LEVEL: "error",
         // One worker, so the memory read is that of the process streaming the export.
         WORKERS: "1",
+        // No sweep: it would drop the generated rows that stand as stale reservations
+        // while the rounds read them.
+        SWEEP_INTERVAL_SECONDS: "0",
       },
       stdio: ["ignore", "inherit", "inherit"],
     },
@@ -190,7 +193,8 @@ async function measureOn(context: BenchContext, config: DatabaseConfig, dataDir:
       start = performance.now();
       const rows = await plainAll.execute(open.db);
       result.plainExportMs.push(performance.now() - start);
-      if (rows.rows.length !== total) throw new Error("the plain select missed rows");
+      if (rows.rows.length !== total)
+        throw new Error(`the plain SELECT gave ${rows.rows.length} rows, not ${total}`);
     }
     return result;
   } finally {

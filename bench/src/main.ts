@@ -90,7 +90,20 @@ async function main(): Promise<Row[]> {
   for (const part of parts) {
     if (only.size > 0 && !only.has(part.name)) continue;
     console.log(part.announce);
-    rows.push(...(await part.measure(context)));
+    try {
+      rows.push(...(await part.measure(context)));
+    } catch (error) {
+      // One part's failure fails its row; the others still measure and print.
+      console.error(`The ${part.name} part failed:`, error);
+      rows.push({
+        name: `${part.name}: ${error instanceof Error ? error.message : String(error)}`,
+        value: "failed",
+        target: "measured",
+        peer: "-",
+        ratio: "-",
+        met: false,
+      });
+    }
   }
   return rows;
 }
