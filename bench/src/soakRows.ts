@@ -4,6 +4,8 @@ import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import { feeAmount } from "@tavrolen/registration/fee";
 import { encodeForm } from "@tavrolen/registration/formEncoding";
+import { openDatabase } from "@tavrolen/service/src/database";
+import { paymentFigures } from "@tavrolen/service/src/payments/invariant";
 import type { BenchContext, BenchPart } from "./context";
 import { validateBody } from "./load";
 import { startService, type Started } from "./processes";
@@ -123,17 +125,30 @@ export const soakRows: BenchPart = {
     ]);
     await on.stop();
     await off.stop();
+    // However the run went, every captured rupee must be somewhere in each ledger.
+    const addsUp = async (name: string) => {
+      const { db } = openDatabase({
+        kind: "sqlite",
+        file: path.join(context.work, name, "registrations.sqlite"),
+      });
+      try {
+        return (await paymentFigures(db)).holds;
+      } finally {
+        await db.destroy();
+      }
+    };
+    const ledgersHold = (await addsUp("soak-sweep-on")) && (await addsUp("soak-sweep-off"));
     const worst = (s: Soaked) => Math.max(...s.windows);
     const ratio = worst(withSweep) / worst(without);
     const failed = withSweep.failed + without.failed;
     return [
       {
         name: `Soak on SQLite, ${totalMs / 1000} s at ${ratePerSecond} validations/s, worst ${windowMs / 1000} s window's p99, sweep on`,
-        value: `${ms(worst(withSweep))} (windows ${withSweep.windows.map((w) => w.toFixed(0)).join(", ")})${failed > 0 ? `, ${failed} FAILED` : ""}`,
+        value: `${ms(worst(withSweep))} (windows ${withSweep.windows.map((w) => w.toFixed(0)).join(", ")})${failed > 0 ? `, ${failed} FAILED` : ""}${ledgersHold ? "" : ", LEDGER DOES NOT ADD UP"}`,
         target: "<= 2x the sweep off",
         peer: `sweep off ${ms(worst(without))} (windows ${without.windows.map((w) => w.toFixed(0)).join(", ")})`,
         ratio: times(ratio),
-        met: ratio <= 2 && failed === 0,
+        met: ratio <= 2 && failed === 0 && ledgersHold,
       } satisfies Row,
     ];
   },

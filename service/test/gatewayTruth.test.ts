@@ -245,6 +245,23 @@ describe("the gateway's record decides, against an imitation of its API", () => 
     await addsUp();
   });
 
+  it("sends a captured payment presented without its order to the order it was made for", async () => {
+    gateway.autoCapture = true;
+    const a = await validated();
+    const b = await validated();
+    const paid = gateway.pay(b.orderId, 35000);
+    const answer = await post(app, "/api/register", withPayment(a.fields, paid.id, null, null));
+    expect(answer.body).toMatchObject({ success: false, reason: "payment_for_another_order" });
+    // The payment registered the details validated for its own order, and no other.
+    const rows = await open.db
+      .selectFrom("registrations")
+      .select(["email", "payment_status"])
+      .where("payment_id", "=", paid.id)
+      .execute();
+    expect(rows).toEqual([{ email: b.fields.email, payment_status: "paid" }]);
+    await addsUp();
+  });
+
   it("lists a captured payment made for an order that is not one of the service's", async () => {
     gateway.autoCapture = true;
     const stranger = gateway.pay("order_NotOurs00000001", 35000);

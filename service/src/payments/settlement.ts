@@ -232,9 +232,13 @@ export class PaymentSettlement {
     }
     const problem = unusable(payment, reference.orderId);
     if (problem !== null || payment === null) {
-      // Captured money that can never register is accounted for, not just refused.
-      if (payment !== null && payment.captured && problem !== messages.otherOrder)
-        await this._refunds.cannotRegister(payment, problem ?? messages.notPaid, path);
+      // Captured money that can never register is accounted for, not just refused: one
+      // made for another order goes that order's way (its draft, or staff without one).
+      if (payment !== null && payment.captured) {
+        if (problem === messages.otherOrder && payment.orderId !== null)
+          await this.fromDraft(payment, path);
+        else await this._refunds.cannotRegister(payment, problem ?? messages.notPaid, path);
+      }
       return refuse(problem ?? messages.unknownPayment);
     }
 
