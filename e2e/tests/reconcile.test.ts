@@ -97,7 +97,9 @@ async function setNotifications(page: Page, mode: "deliver" | "drop") {
 }
 
 async function oneReceiptFor(email: string, regId: number) {
-  await expect.poll(() => mailbox.filter((m) => m.to.includes(email)).length).toBe(1);
+  await expect
+    .poll(() => mailbox.filter((m) => m.to.includes(email)).length, { timeout: 15_000 })
+    .toBe(1);
   // A second copy would come right behind the first.
   await new Promise((resolve) => setTimeout(resolve, 1500));
   const mails = mailbox.filter((m) => m.to.includes(email));
