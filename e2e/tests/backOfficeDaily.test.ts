@@ -389,3 +389,30 @@ test.describe("on a phone", () => {
     ).toBeInViewport();
   });
 });
+
+test("keys and focus: the skip link, Enter on a row opens its record at its heading, a revealed number keeps focus", async ({
+  page,
+}) => {
+  await signInAs(page, admin);
+  await page.goto(`/admin/?q=${student.regId}`);
+  await expect.poll(async () => (await gridRows(page)).length).toBe(1);
+  await page.locator("body").focus();
+  await page.keyboard.press("Tab");
+  const skip = page.getByRole("link", { name: "Skip to the content" });
+  await expect(skip).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("main")).toBeFocused();
+
+  await page.getByRole("grid", { name: "Registrations" }).getByRole("gridcell").nth(2).click();
+  await expect(page.getByRole("heading", { name: `Registration ${student.regId}` })).toBeFocused();
+  await page.goBack();
+  await expect.poll(async () => (await gridRows(page)).length).toBe(1);
+  await page.getByRole("grid", { name: "Registrations" }).getByRole("gridcell").nth(3).focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("heading", { name: `Registration ${student.regId}` })).toBeFocused();
+
+  await page.getByRole("button", { name: "Reveal Aadhaar number" }).focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByTestId("aadhaar")).toBeFocused();
+  await expect(page.getByTestId("aadhaar")).toHaveText(/^\d{12}$/);
+});
