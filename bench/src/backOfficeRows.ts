@@ -24,6 +24,9 @@ const pageTarget = 10;
 /** The export's time against the plain SELECT of every row: decrypting, CSV and streaming. */
 const exportTarget = 3;
 const pageRequests = 200;
+const overviewRequests = 20;
+/** The overview's first paint waits for its one answer. */
+const overviewTargetMs = 300;
 const password = "bench horse battery staple";
 
 /** Resident memory of a process and its children, in bytes (Linux), or null elsewhere. */
@@ -112,6 +115,8 @@ interface Measured {
   readonly plainExportMs: number[];
   readonly peakRss: number[];
   readonly restRss: number[];
+  readonly overviewP95: number[];
+  readonly plainCountP95: number[];
 }
 
 async function measureOn(context: BenchContext, config: DatabaseConfig, dataDir: string) {
@@ -148,7 +153,10 @@ async function measureOn(context: BenchContext, config: DatabaseConfig, dataDir:
       plainExportMs: [],
       peakRss: [],
       restRss: [],
+      overviewP95: [],
+      plainCountP95: [],
     };
+    const plainCount = sql`select count(*) from registrations`;
     for (let round = 0; round < context.rounds; round++) {
       const times: number[] = [];
       const plain: number[] = [];
@@ -166,6 +174,27 @@ async function measureOn(context: BenchContext, config: DatabaseConfig, dataDir:
       }
       result.pageP95.push(percentile(times, 0.95));
       result.plainPageP95.push(percentile(plain, 0.95));
+
+      // The overview's figures for a quarter that holds every generated registration.
+      const overview: number[] = [];
+      const counted: number[] = [];
+      for (let i = 0; i < overviewRequests; i++) {
+        let start = performance.now();
+        const r = await fetch(
+          `${service.origin}/api/admin/overview?from=2026-01-01&to=2026-03-31`,
+          { headers: { cookie } },
+        );
+        const body = (await r.json()) as { registrations?: number };
+        if (!r.ok) throw new Error(`the overview answered ${r.status}`);
+        if (body.registrations === undefined || body.registrations < total * 0.9)
+          throw new Error(`the overview counted ${body.registrations} registrations`);
+        overview.push(performance.now() - start);
+        start = performance.now();
+        await plainCount.execute(open.db);
+        counted.push(performance.now() - start);
+      }
+      result.overviewP95.push(percentile(overview, 0.95));
+      result.plainCountP95.push(percentile(counted, 0.95));
 
       result.restRss.push(treeRss(service.pid) ?? 0);
       let peak = 0;
@@ -210,7 +239,16 @@ function rowsOf(label: string, m: Measured): Row[] {
   const exportRatio = ratios(m.exportMs, m.plainExportMs);
   const growth = m.peakRss.map((peak, i) => peak - m.restRss[i]!);
   const seconds = (v: number) => `${(v / 1000).toFixed(2)} s`;
+  const overviewMedian = repeated(m.overviewP95).median;
   return [
+    {
+      name: `Back office, overview of a 90-day period over ${total} registrations on ${label}, p95`,
+      value: over(m.overviewP95, ms),
+      target: `<= ${overviewTargetMs} ms`,
+      peer: `plain count(*) of the table ${over(m.plainCountP95, ms)}`,
+      ratio: times(overviewMedian / repeated(m.plainCountP95).median),
+      met: overviewMedian <= overviewTargetMs,
+    },
     {
       name: `Back office, first page of 25 of ${total} registrations on ${label}, p95`,
       value: over(m.pageP95, ms),

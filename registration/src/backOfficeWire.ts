@@ -291,3 +291,48 @@ export const overviewQuerySchema = {
   additionalProperties: false,
   properties: { from: day, to: day },
 } as const;
+
+// The query strings' shapes. Every value is one text (a parameter given twice is an array
+// and refused), no parameter unknown; what a text means is read after.
+const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+const wholeNumber = { type: "string", pattern: "^(0|[1-9][0-9]{0,8})$" } as const;
+const pageSizeText = { type: "string", enum: pageSizes.map(String) } as const;
+
+/** The registrations list's filter, as the list and the export take it. */
+export const filterQueryProperties = {
+  q: text(100),
+  course: text(64),
+  from: text(10),
+  to: text(10),
+  state: text(16),
+} as const;
+
+export const listQuerySchema = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    ...filterQueryProperties,
+    page: wholeNumber,
+    pageSize: pageSizeText,
+    sort: { type: "string", enum: [...sortNames] },
+    order: { type: "string", enum: ["asc", "desc"] },
+  },
+} as const;
+
+export const auditQuerySchema = {
+  type: "object",
+  additionalProperties: false,
+  properties: { page: wholeNumber, pageSize: pageSizeText },
+} as const;
+
+export const paymentViewNames = ["unmatched", "reserved", "refunded"] as const;
+
+export const paymentQuerySchema = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    view: { type: "string", enum: [...paymentViewNames] },
+    page: wholeNumber,
+    pageSize: pageSizeText,
+  },
+} as const;

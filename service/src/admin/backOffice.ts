@@ -13,15 +13,18 @@ import { MalformedRequest, parseFormBody } from "../formBody";
 import { AuditLog } from "./audit";
 import { parsePaymentQuery, paymentPage } from "./paymentDesk";
 import { cachePolicy } from "../cachePolicy";
+import { paymentQuerySchema } from "@tavrolen/registration/backOfficeWire";
 import { defaultTimeZone } from "@tavrolen/registration/organisationDays";
 import type { AadhaarHash } from "../aadhaarHash";
 import { Corrections } from "./corrections";
 import { DeviceCookies, SignInTickets } from "./deviceCookies";
 import { checkPassword, hashPassword, verifyNothing } from "./passwords";
 import { RegistrationBook } from "./registrationBook";
+import { auditRoutes } from "./auditRoutes";
 import { overviewRoutes } from "./overviewRoutes";
+import { strictSchemas } from "./strictSchemas";
 import { registrationRoutes } from "./registrationRoutes";
-import { BadQuery, parseListQuery } from "./registrationList";
+import { BadQuery } from "./registrationList";
 import {
   defaultSessionPolicy,
   sameSecret,
@@ -157,6 +160,7 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
   await app.register(
     async (api) => {
       api.decorateRequest("staff", null);
+      api.setValidatorCompiler(strictSchemas);
       api.addContentTypeParser(
         "application/x-www-form-urlencoded",
         { parseAs: "buffer", bodyLimit: 8192 },
@@ -471,7 +475,7 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
       });
       await api.register(overviewRoutes, { db: options.db, kind: options.kind, timeZone });
 
-      api.get("/payments", async (request) =>
+      api.get("/payments", { schema: { querystring: paymentQuerySchema } }, async (request) =>
         paymentPage(options.db, parsePaymentQuery(request.query)),
       );
 
@@ -513,17 +517,7 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
         );
       }
 
-      api.get("/audit", async (request) => {
-        const query = parseListQuery(
-          Object.fromEntries(
-            Object.entries(request.query ?? {}).map(([k, v]) => {
-              if (k !== "page" && k !== "pageSize") throw new BadQuery(`Unknown parameter "${k}"`);
-              return [k, v];
-            }),
-          ),
-        );
-        return audit.page(query.page, query.pageSize);
-      });
+      await api.register(auditRoutes, { audit });
     },
     { prefix: "/api/admin" },
   );

@@ -2,6 +2,7 @@ import { Readable } from "node:stream";
 import type { FastifyPluginAsync } from "fastify";
 import {
   correctionBodySchema,
+  listQuerySchema,
   type CorrectionRequest,
 } from "@tavrolen/registration/backOfficeWire";
 import type { Kysely } from "kysely";
@@ -65,7 +66,9 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationRoutesOptions> =
   api,
   { book, corrections, audit, db, now, timeZone },
 ) => {
-  api.get("/registrations", async (request) => book.list(parseListQuery(request.query, timeZone)));
+  api.get("/registrations", { schema: { querystring: listQuerySchema } }, async (request) =>
+    book.list(parseListQuery(request.query, timeZone)),
+  );
 
   api.get<{ Params: { regId: string } }>(
     "/registrations/:regId",
