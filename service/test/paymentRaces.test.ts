@@ -21,9 +21,10 @@ const pairs = paths.flatMap((a, i) => paths.slice(i + 1).map((b) => [a, b] as co
 const trials = 20;
 
 describe.each<Storage>(["sqlite", "postgres"])(
-  "one payment, two paths at once, on %s",
+  "one payment, two paths at once on two instances, on %s",
   (storage) => {
     let app: FastifyInstance;
+    let other: FastifyInstance;
     let open: OpenDatabase;
     let drop: () => Promise<void>;
     let sandbox: SandboxGateway;
@@ -32,35 +33,45 @@ describe.each<Storage>(["sqlite", "postgres"])(
     beforeAll(async () => {
       const fresh = await freshDatabase(storage);
       drop = fresh.drop;
-      app = await buildService(
-        serviceOptions(fresh.config, {
-          rateLimitPerMinute: 1_000_000,
-          payments: {
-            sandboxNotifications: { mode: "drop", delayMs: 0, repeat: 1, order: "as-sent" },
-            sweepIntervalMs: 0,
-          },
-        }),
-      );
+      const options = serviceOptions(fresh.config, {
+        rateLimitPerMinute: 1_000_000,
+        payments: {
+          sandboxNotifications: { mode: "drop", delayMs: 0, repeat: 1, order: "as-sent" },
+          sweepIntervalMs: 0,
+        },
+      });
+      // Two instances on the one database: the second path of each pair runs on the other.
+      app = await buildService(options);
+      other = await buildService(options);
       open = openDatabase(fresh.config);
       sandbox = app.registrationDesk.payments.gateway as SandboxGateway;
-      // Counts the refunds the gateway made, per payment.
-      const refund = sandbox.refundPayment.bind(sandbox);
-      sandbox.refundPayment = async (id, amount) => {
-        await refund(id, amount);
-        refundsAsked.set(id, (refundsAsked.get(id) ?? 0) + 1);
-      };
+      for (const instance of [app, other]) {
+        // Counts the refunds the gateway made, per payment.
+        const gateway = instance.registrationDesk.payments.gateway as SandboxGateway;
+        const refund = gateway.refundPayment.bind(gateway);
+        gateway.refundPayment = async (id, amount) => {
+          await refund(id, amount);
+          refundsAsked.set(id, (refundsAsked.get(id) ?? 0) + 1);
+        };
+      }
     });
     afterAll(async () => {
+      await other?.close();
       await app?.close();
       await open?.db.destroy();
       await drop?.();
     });
 
-    async function act(path: Path, paymentId: string, sent: ReturnType<typeof withPayment>) {
-      const { settlement, refunds } = app.registrationDesk.payments;
+    async function act(
+      on: FastifyInstance,
+      path: Path,
+      paymentId: string,
+      sent: ReturnType<typeof withPayment>,
+    ) {
+      const { settlement, refunds } = on.registrationDesk.payments;
       switch (path) {
         case "app":
-          return post(app, "/api/register", sent);
+          return post(on, "/api/register", sent);
         case "notification":
           return settlement.completeFromDraft(paymentId, "notification");
         case "sweep":
@@ -111,7 +122,7 @@ describe.each<Storage>(["sqlite", "postgres"])(
           // Half the trials as under the gateway's automatic capture.
           if (trial % 2 === 0) await sandbox.capturePayment(paid.id, 35000);
           const sent = withPayment(fields, paid.id, orderId, paid.signature);
-          await Promise.all([act(a, paid.id, sent), act(b, paid.id, sent)]);
+          await Promise.all([act(app, a, paid.id, sent), act(other, b, paid.id, sent)]);
           await invariants();
         }
       },
