@@ -373,8 +373,10 @@ describe.each<Storage>(["sqlite", "postgres"])("payments bound to orders, on %s"
         refund: { id: "rfnd_X", payment_id: paid.id, amount: 35000 },
       }),
     ).toBe(200);
+    // Captured after its release, then refunded: the ledger counts the money it held.
     expect(await ledgerOf(open, paid.id)).toEqual([
       "released/notification",
+      "unmatched/notification",
       "refunded/notification",
     ]);
   });

@@ -182,11 +182,9 @@ export class Refunds {
         // Refunded while being reserved: the reservation can never be captured.
         await trx.deleteFrom("registrations").where("reg_id", "=", held.reg_id).execute();
       }
-      const events: PaymentEvent[] =
-        fact === "partial_refund" &&
-        (row === undefined || row.state === "seen" || row.state === "released")
-          ? ["partial_refund"]
-          : [fact];
+      // Money captured before the ledger knew the payment is counted as captured first.
+      const unknown = row === undefined || row.state === "seen" || row.state === "released";
+      const events: PaymentEvent[] = unknown && payment.captured ? ["unmatch", fact] : [fact];
       await this._ledger.apply(trx, entryOf(payment), events, path);
       return fact === "refund"
         ? ({ status: "refunded" } as const)
