@@ -23,6 +23,7 @@ import { DataGrid, GridActionsCellItem, type GridColDef } from "@mui/x-data-grid
 import { api, type PaymentFigures, type PaymentRow, type Session, type Settlement } from "./api";
 import { shownTime } from "./format";
 import { ListProblem } from "./ListProblem";
+import { shownMoney } from "./money";
 import { usePagedList } from "./usePagedList";
 
 const views = [
@@ -46,9 +47,9 @@ const actionWords: Record<Action, string> = {
   refund: "Refund the payment",
 };
 
-const rupees = (row: PaymentRow) =>
-  row.amount === null ? "" : `${(row.amount / 100).toFixed(2)} ${row.currency ?? ""}`.trim();
-const inRupees = (paise: number) => `₹${(paise / 100).toFixed(2)}`;
+// Money as the rest of the back office shows it: "₹1,750.00".
+const rupees = (row: PaymentRow) => shownMoney(row.amount, row.currency);
+const inRupees = (paise: number) => shownMoney(paise);
 
 /** What staff see of each state, and what they do about it. */
 const stateWords: Record<string, string> = {
@@ -253,7 +254,8 @@ export function PaymentsPage({
                     {row.payment_id}
                   </Typography>
                   <Typography component="p" variant="body2">
-                    {rupees(row)} · {row.state} · {shownTime(row.updated_at)}
+                    {rupees(row)} · {stateWords[row.state] ?? row.state} ·{" "}
+                    {shownTime(row.updated_at)}
                   </Typography>
                   {row.problem !== null && (
                     <Typography component="p" variant="body2">
@@ -268,9 +270,11 @@ export function PaymentsPage({
                 </CardContent>
                 {acting && (
                   <CardActions>
-                    <Button size="small" onClick={() => setAsking({ row, action: "complete" })}>
-                      Complete the registration
-                    </Button>
+                    {row.completable && (
+                      <Button size="small" onClick={() => setAsking({ row, action: "complete" })}>
+                        Complete the registration
+                      </Button>
+                    )}
                     <Button size="small" onClick={() => setAsking({ row, action: "refund" })}>
                       Refund
                     </Button>
@@ -279,6 +283,11 @@ export function PaymentsPage({
               </Card>
             ))}
           </Box>
+          {!list.loading && list.problem === null && list.rows.length === 0 && (
+            <Typography component="p" variant="body2" color="text.secondary" sx={{ py: 2 }}>
+              None at the moment.
+            </Typography>
+          )}
           <TablePagination
             component="div"
             count={list.count}

@@ -243,9 +243,7 @@ test("an admin refunds a captured payment left without registration, once; a vie
   await signInAs(page, viewer);
   await nav().getByRole("link", { name: "Payments" }).click();
   const unmatched = page.getByRole("grid", { name: "Captured without registration" });
-  await expect(unmatched.getByRole("row").filter({ hasText: paymentId })).toContainText(
-    "350.00 INR",
-  );
+  await expect(unmatched.getByRole("row").filter({ hasText: paymentId })).toContainText("₹350.00");
   await expect(page.getByRole("menuitem", { name: `Refund ${paymentId}` })).toHaveCount(0);
   await expect(page.getByLabel(`Refund ${paymentId}`)).toHaveCount(0);
   await page.getByRole("button", { name: "Sign out" }).click();
@@ -254,7 +252,7 @@ test("an admin refunds a captured payment left without registration, once; a vie
   await nav().getByRole("link", { name: "Payments" }).click();
   await page.getByLabel(`Refund ${paymentId}`).click();
   const dialog = page.getByRole("dialog", { name: "Refund the payment?" });
-  await expect(dialog).toContainText(`350.00 INR of payment ${paymentId}`);
+  await expect(dialog).toContainText(`₹350.00 of payment ${paymentId}`);
   await dialog.getByRole("button", { name: "Refund the payment" }).click();
   // The data grid keeps a live region of its own beside the page's notice.
   await expect(page.getByRole("status").filter({ hasText: paymentId })).toHaveText(

@@ -383,10 +383,12 @@ test.describe("on a phone", () => {
       .getByRole("region", { name: "Captured without registration" })
       .getByRole("listitem")
       .filter({ hasText: paymentId });
+    // Amount and state in the words of the rest of the back office.
+    await expect(payment).toContainText("₹350.00 · Captured, cannot register");
     await expect(payment.getByRole("button", { name: "Refund" })).toBeInViewport();
-    await expect(
-      payment.getByRole("button", { name: "Complete the registration" }),
-    ).toBeInViewport();
+    // Its order's details went with the first payment's registration: as on a desk,
+    // "Complete" is not offered where it cannot work.
+    await expect(payment.getByRole("button", { name: "Complete the registration" })).toHaveCount(0);
   });
 });
 
