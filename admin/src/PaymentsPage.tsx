@@ -87,6 +87,9 @@ function Figures({ figures }: { figures: PaymentFigures }) {
       {figures.mismatched > 0
         ? `; ${figures.mismatched} registrations disagree with the payment ledger`
         : ""}
+      {figures.unledgered > 0
+        ? `; ${figures.unledgered} registrations from before the ledger are not counted`
+        : ""}
       .
     </Alert>
   );

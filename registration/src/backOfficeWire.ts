@@ -192,6 +192,8 @@ export interface PaymentFigures {
   readonly refunded: number;
   readonly listed: number;
   readonly mismatched: number;
+  /** Registrations stored before the ledger kept payments, outside the figures. */
+  readonly unledgered: number;
   readonly holds: boolean;
 }
 

@@ -479,7 +479,10 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
     });
   });
   describe("payments to act on", () => {
-    type Listed = { rows: { payment_id: string; state: string; amount: number }[]; count: number };
+    type Listed = {
+      rows: { payment_id: string; state: string; amount: number; completable: boolean }[];
+      count: number;
+    };
     const view = async (name: string) =>
       (await asStaff(rig.app, viewer, "GET", `/api/admin/payments?view=${name}`)).json() as Listed;
     const inject = (url: string, payload: object) =>
@@ -527,6 +530,11 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
         ),
       ).toMatchObject({ status: "unmatched" });
       expect((await view("unmatched")).rows.map((r) => r.payment_id)).toContain(second);
+      // Its order's details went with the first payment's registration: no Complete for it.
+      expect((await view("unmatched")).rows.find((r) => r.payment_id === second)).toMatchObject({
+        state: "unmatched",
+        completable: false,
+      });
 
       expect(
         (await asStaff(rig.app, viewer, "POST", `/api/admin/payments/${second}/refund`)).statusCode,
@@ -554,6 +562,10 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
       expect((await view("refunded")).rows).toContainEqual(
         expect.objectContaining({ payment_id: second, amount: 35000 }),
       );
+      // Staff see the ledger's figures add up.
+      expect(
+        (await asStaff(rig.app, viewer, "GET", "/api/admin/payments/figures")).json(),
+      ).toMatchObject({ holds: true, mismatched: 0 });
       // The registered payment is never refunded from here.
       const refused = await asStaff(rig.app, admin, "POST", `/api/admin/payments/${first}/refund`);
       expect(refused.statusCode).toBe(409);

@@ -233,7 +233,11 @@ describe("the service killed while registrations are being written", () => {
     expect(rows.length).toBe(answered.size + retried.size);
     expect(captured.sort()).toEqual(rows.map((r) => r.payment_id).sort());
     expect(leakedAadhaar).toBe(0);
-    expect(figures, JSON.stringify(figures)).toMatchObject({ holds: true, mismatched: 0 });
+    expect(figures, JSON.stringify(figures)).toMatchObject({
+      holds: true,
+      mismatched: 0,
+      unledgered: 0,
+    });
     expect(figures.captured).toBe(captured.length * 35000);
   });
 });

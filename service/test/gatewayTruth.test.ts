@@ -53,7 +53,11 @@ describe("the gateway's record decides, against an imitation of its API", () => 
   /** The ledger adds up, and agrees with what the gateway holds and returned. */
   async function addsUp() {
     const figures = await paymentFigures(open.db);
-    expect(figures, JSON.stringify(figures)).toMatchObject({ holds: true, mismatched: 0 });
+    expect(figures, JSON.stringify(figures)).toMatchObject({
+      holds: true,
+      mismatched: 0,
+      unledgered: 0,
+    });
     const captured = [...gateway.payments.values()].filter((p) => p.captured);
     expect(figures.captured).toBe(captured.reduce((sum, p) => sum + p.amount, 0));
     expect(figures.refunded).toBe(captured.reduce((sum, p) => sum + p.amount_refunded, 0));

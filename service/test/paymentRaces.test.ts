@@ -86,7 +86,11 @@ describe.each<Storage>(["sqlite", "postgres"])(
     /** What must hold after every trial, checked against the gateway's own records too. */
     async function invariants() {
       const figures = await paymentFigures(open.db);
-      expect(figures, JSON.stringify(figures)).toMatchObject({ holds: true, mismatched: 0 });
+      expect(figures, JSON.stringify(figures)).toMatchObject({
+        holds: true,
+        mismatched: 0,
+        unledgered: 0,
+      });
       const gateway = await open.db
         .selectFrom("sandbox_payments")
         .select((eb) => [

@@ -67,7 +67,11 @@ describe.each<Storage>(["sqlite", "postgres"])("payments the unlucky way, on %s"
     // However unlucky each road was, every captured rupee is somewhere.
     if (open) {
       const figures = await paymentFigures(open.db);
-      expect(figures, JSON.stringify(figures)).toMatchObject({ holds: true, mismatched: 0 });
+      expect(figures, JSON.stringify(figures)).toMatchObject({
+        holds: true,
+        mismatched: 0,
+        unledgered: 0,
+      });
     }
     await open?.db.destroy();
     await drop?.();

@@ -162,7 +162,11 @@ describe("two instances reconciling one PostgreSQL database", () => {
       );
     // Every captured rupee is somewhere, checked the way `npm run reconcile` does.
     const figures = await paymentFigures(open.db);
-    expect(figures, JSON.stringify(figures)).toMatchObject({ holds: true, mismatched: 0 });
+    expect(figures, JSON.stringify(figures)).toMatchObject({
+      holds: true,
+      mismatched: 0,
+      unledgered: 0,
+    });
   });
 });
 

@@ -13,8 +13,7 @@ export interface StateFigures {
 /**
  * Where every captured rupee is: captured = registered + refunded + listed for staff,
  * all in paise. `mismatched` counts registrations whose payment status disagrees with the
- * ledger (or that the ledger lacks), and payments the ledger holds registered without a
- * registration; `holds` is true when the sums agree and nothing is mismatched.
+ * ledger, and payments the ledger holds registered without a registration; `holds` is true when the sums agree and nothing is mismatched.
  */
 export interface PaymentFigures {
   readonly states: readonly StateFigures[];
@@ -27,6 +26,8 @@ export interface PaymentFigures {
   /** Captured without a registration, waiting for staff (or a refund or completion under way). */
   readonly listed: number;
   readonly mismatched: number;
+  /** Registrations stored before the ledger kept payments: outside the figures. */
+  readonly unledgered: number;
   readonly holds: boolean;
 }
 
@@ -65,13 +66,17 @@ export async function paymentFigures(db: Kysely<Database>): Promise<PaymentFigur
     const mismatch = await sql<{ count: number | string }>`
       select count(*) as count from registrations r
         left join payments p on p.payment_id = r.payment_id
-      where r.state = 'registered' and (
-        p.payment_id is null
-        or r.payment_status <> case p.state
+      where r.state = 'registered' and p.payment_id is not null and (
+        r.payment_status <> case p.state
           when 'registered' then 'paid'
           when 'partly_refunded' then 'partly_refunded'
           when 'refunded' then 'refunded'
           else '-' end)`.execute(trx);
+    // Registrations stored before the ledger kept payments have no row in it.
+    const before = await sql<{ count: number | string }>`
+      select count(*) as count from registrations r
+      where r.state = 'registered'
+        and not exists (select 1 from payments p where p.payment_id = r.payment_id)`.execute(trx);
     const orphans = await sql<{ count: number | string }>`
       select count(*) as count from payments p
       where p.state in ('registered', 'partly_refunded')
@@ -106,6 +111,7 @@ export async function paymentFigures(db: Kysely<Database>): Promise<PaymentFigur
       refunded,
       listed,
       mismatched,
+      unledgered: Number(before.rows[0]?.count ?? 0),
       holds: captured === registered + refunded + listed && mismatched === 0,
     };
   });
@@ -127,5 +133,7 @@ export function describeFigures(f: PaymentFigures): string[] {
       ? "every registration's payment status agrees with the ledger"
       : `${f.mismatched} registrations or payments disagree between the ledger and the registrations`,
   );
+  if (f.unledgered > 0)
+    lines.push(`${f.unledgered} registrations were stored before the ledger and are not counted`);
   return lines;
 }
