@@ -11,6 +11,18 @@ const usage = `Usage: npm run backup -w service -- <file>
   service runs (SQLite's online backup), then checks the copy. The encryption keys are
   not in it: back them up apart. With DATABASE_URL, use pg_dump instead (see the README).`;
 
+/** Where a key the copy needs lives: its setting, its file, or the one kept in DATA_DIR. */
+function keyPlace(
+  given: Uint8Array | null,
+  file: string | null,
+  dataDir: string,
+  kept: string,
+  setting: string,
+): string {
+  if (given !== null) return setting;
+  return file ?? path.join(dataDir, kept);
+}
+
 async function run(args: string[]): Promise<void> {
   if (args.length !== 1 || args[0]!.startsWith("-")) {
     console.error(usage);
@@ -62,7 +74,7 @@ async function run(args: string[]): Promise<void> {
   }
   renameSync(partial, target);
   console.log(
-    `Backed up ${registrations} registrations to ${target}. The keys are not in it: keep ENCRYPTION_KEY_FILE and AADHAAR_HASH_KEY_FILE backed up apart.`,
+    `Backed up ${registrations} registrations to ${target}. The keys are not in it: back up ${keyPlace(settings.encryptionKey, settings.encryptionKeyFile, settings.dataDir, "encryption.key", "ENCRYPTION_KEY")} and ${keyPlace(settings.aadhaarHashKey, settings.aadhaarHashKeyFile, settings.dataDir, "aadhaar-hash.key", "AADHAAR_HASH_KEY")} apart, somewhere else.`,
   );
 }
 

@@ -104,6 +104,9 @@ describe("the backup command", () => {
       }
       expect(done.code).toBe(0);
       expect(done.output).toMatch(/Backed up \d+ registrations/);
+      // It names the key files this setup keeps, not settings it does not use.
+      expect(done.output).toContain(path.join(dataDir, "encryption.key"));
+      expect(done.output).toContain(path.join(dataDir, "aadhaar-hash.key"));
       expect(statSync(file).mode & 0o077).toBe(0);
       // A second run never overwrites the first's file.
       expect((await backup({ DATA_DIR: dataDir }, file)).code).toBe(2);
