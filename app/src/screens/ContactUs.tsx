@@ -8,12 +8,11 @@ import { Styles } from "../utils/Styles";
 import { ScreenFrame } from "../widgets/ScreenFrame";
 import { SectionCard } from "../widgets/SectionCard";
 import { SectionHeader } from "../widgets/SectionHeader";
-import type { ContactUs } from "./ContactUs.screen";
 
 /** The body: a column from the top that never scrolls. */
 const body: CSSProperties = { display: "flex", flexDirection: "column", overflow: "hidden" };
 
-export function ContactUsView(_props: PageProps<ContactUs>) {
+export function ContactUsView(_props: PageProps) {
   const { width } = useScreenSize(useNavigator());
   return (
     <ScreenFrame scrolls={false}>

@@ -13,9 +13,8 @@ import { FeeLine, ProceedButton } from "./form/FormFoot";
 import { GenderBox } from "./form/GenderBox";
 import { TextInputBox } from "./form/TextInputBox";
 import { HomePageState } from "./homePageState";
-import type { HomePage } from "./HomePage.screen";
 
-export function HomePageView({ entry }: PageProps<HomePage>) {
+export function HomePageView({ entry }: PageProps) {
   const navigator = useNavigator();
   const [state] = useState(() => new HomePageState(navigator, { pageKey: entry.key }));
 

@@ -10,7 +10,6 @@ import { PressBounce } from "../widgets/PressBounce";
 import { ScreenFrame } from "../widgets/ScreenFrame";
 import { SectionCard } from "../widgets/SectionCard";
 import { SectionHeader } from "../widgets/SectionHeader";
-import type { PaymentSuccessfullyScreen } from "./PaymentSuccessfullyScreen.screen";
 import { printConfirmation } from "./printConfirmation";
 
 export const confirmationText =
@@ -56,7 +55,7 @@ const buttonBox = (color: string): CSSProperties => ({
   whiteSpace: "pre",
 });
 
-export function PaymentSuccessfullyScreenView({ entry }: PageProps<PaymentSuccessfullyScreen>) {
+export function PaymentSuccessfullyScreenView({ entry }: PageProps) {
   const navigator = useNavigator();
   // Turned or resized, the card takes its height from the new window.
   const { height } = useScreenSize(navigator);

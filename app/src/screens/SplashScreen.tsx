@@ -3,12 +3,11 @@ import { useNavigator } from "../navigation/NavigatorContext";
 import { useScreenSize } from "../navigation/useScreenSize";
 import type { PageProps } from "../navigation/ScreenNavigator";
 import { logoAddress, logoAlt } from "../widgets/assets";
-import type { SplashScreen } from "./SplashScreen.screen";
 import { SplashScreenState } from "./splashScreenState";
 
 /** The logo centred on the plain background, while the splash's state counts its time. */
 
-export function SplashScreenView(_props: PageProps<SplashScreen>) {
+export function SplashScreenView(_props: PageProps) {
   const navigator = useNavigator();
   const [state] = useState(() => new SplashScreenState(navigator));
   useEffect(() => state.start(), [state]);
