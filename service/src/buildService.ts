@@ -86,7 +86,7 @@ export interface ServiceOptions {
   readonly adminStaticDir?: string | null;
   readonly backOffice?: Pick<
     BackOfficeOptions,
-    "sessionPolicy" | "signInLimits" | "now" | "requireTotpForAdmins" | "timeZone"
+    "sessionPolicy" | "signInLimits" | "now" | "requireTotpForAdmins" | "timeZone" | "mailsReceipts"
   >;
   /** Reconciliation, receipts and the sandbox's notifications; defaults where unset. */
   readonly payments?: Partial<PaymentSettings>;
@@ -270,6 +270,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
         ]
       : []),
     part(backOffice, {
+      mailsReceipts: mailer !== null,
       ...options.backOffice,
       db: database.db,
       kind: database.kind,

@@ -57,7 +57,8 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
   let viewer: Signed;
 
   beforeAll(async () => {
-    rig = await backOfficeRig(kind, { backOffice: { now: clock.now } });
+    // As if a mail server took the receipts; none is run, so the outbox stays as written.
+    rig = await backOfficeRig(kind, { backOffice: { now: clock.now, mailsReceipts: true } });
     await generateRegistrations(rig.database.db, cipher, 60);
     // Texts a spreadsheet would run as formulas, and ones that need quoting.
     await rig.database.db
@@ -1138,5 +1139,30 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
     expect(log.rows.filter((r) => r.action === "resend_receipt").map((r) => r.regId)).toEqual([
       1034, 1032, 1032,
     ]);
+  });
+
+  it("refuses to queue a receipt when no mail server is set, rather than let it wait for ever", async () => {
+    const bare = await backOfficeRig(kind);
+    try {
+      const signed = await signIn(bare.app, "admin@tavrolen.in", adminPassword);
+      const { reg_id } = await bare.database.db
+        .insertInto("registrations")
+        .values(generatedRow(1040, cipher, new Date("2026-03-01T00:00:00Z")))
+        .returning("reg_id")
+        .executeTakeFirstOrThrow();
+      const answer = await asStaff(
+        bare.app,
+        signed,
+        "POST",
+        `/api/admin/registrations/${reg_id}/receipt`,
+      );
+      expect(answer.statusCode).toBe(409);
+      expect(answer.json()).toEqual({
+        message: "No mail server is set (SMTP_URL), so no receipt can be sent",
+      });
+      expect(await bare.database.db.selectFrom("outbox").selectAll().execute()).toEqual([]);
+    } finally {
+      await bare.close();
+    }
   });
 });

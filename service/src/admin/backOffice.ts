@@ -59,6 +59,8 @@ export interface BackOfficeOptions {
   readonly requireTotpForAdmins?: boolean;
   /** The organisation's time zone, in which the back office counts its days. */
   readonly timeZone?: string;
+  /** Whether a mail server takes the receipts (SMTP_URL); without one none is queued. */
+  readonly mailsReceipts?: boolean;
   /** The clock sessions and the sign-in limit read; tests move it. */
   readonly now?: () => number;
 }
@@ -472,6 +474,7 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
         db: options.db,
         now,
         timeZone,
+        mailsReceipts: options.mailsReceipts ?? true,
       });
       await api.register(overviewRoutes, { db: options.db, kind: options.kind, timeZone });
 

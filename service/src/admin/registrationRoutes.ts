@@ -29,12 +29,15 @@ export interface RegistrationRoutesOptions {
   readonly now: () => number;
   /** The zone whose days the filters name. */
   readonly timeZone: string;
+  /** Whether a mail server takes the receipts; without one, none is queued. */
+  readonly mailsReceipts: boolean;
 }
 
 export const registrationAnswers = {
   notFound: "No such registration",
   adminOnly: "Only an admin may do this",
   resentLately: "This receipt was queued again less than a minute ago",
+  noMailServer: "No mail server is set (SMTP_URL), so no receipt can be sent",
 } as const;
 
 const regIdParams = {
@@ -64,7 +67,7 @@ function described(filter: RegistrationFilter): string {
 /** The registrations: the list, one record, its reveal and corrections, the export. */
 export const registrationRoutes: FastifyPluginAsync<RegistrationRoutesOptions> = async (
   api,
-  { book, corrections, audit, db, now, timeZone },
+  { book, corrections, audit, db, now, timeZone, mailsReceipts },
 ) => {
   api.get("/registrations", { schema: { querystring: listQuerySchema } }, async (request) =>
     book.list(parseListQuery(request.query, timeZone)),
@@ -102,6 +105,9 @@ export const registrationRoutes: FastifyPluginAsync<RegistrationRoutesOptions> =
       const regId = regIdOf(request.params.regId);
       if (!(await book.detail(regId)))
         return reply.code(404).send({ message: registrationAnswers.notFound });
+      // Queued with no mail server, it would wait for ever while staff think it went out.
+      if (!mailsReceipts)
+        return reply.code(409).send({ message: registrationAnswers.noMailServer });
       if (!(await resendReceipt(db, regId, new Date(now()))))
         return reply.code(429).send({ message: registrationAnswers.resentLately });
       await audit.write(request.staff!.email, "resend_receipt", regId);
