@@ -170,7 +170,7 @@ export function RegistrationsPage({
     return () => clearTimeout(timer);
   }, [search, setState]);
 
-  const change = (name: "course" | "from" | "to" | "state", value: string) =>
+  const change = (name: "course" | "from" | "to" | "state" | "payment", value: string) =>
     setState((s) => ({ ...s, [name]: value, page: 0 }));
 
   const startExport = useCallback(
@@ -262,9 +262,25 @@ export function RegistrationsPage({
           </MenuItem>
         ))}
       </TextField>
+      <TextField
+        select
+        label="Payment status"
+        value={state.payment}
+        onChange={(e) => change("payment", e.target.value)}
+        sx={{ minWidth: 200 }}
+      >
+        <MenuItem value="">Any payment status</MenuItem>
+        {Object.entries(paymentStatusLabels).map(([value, label]) => (
+          <MenuItem key={value} value={value}>
+            {label}
+          </MenuItem>
+        ))}
+      </TextField>
     </>
   );
-  const active = [state.course, state.from, state.to, state.state].filter((v) => v !== "").length;
+  const active = [state.course, state.from, state.to, state.state, state.payment].filter(
+    (v) => v !== "",
+  ).length;
 
   return (
     <Stack spacing={2}>

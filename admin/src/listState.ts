@@ -1,5 +1,6 @@
 import {
   pageSizes,
+  paymentStatuses,
   registrationStates,
   sortNames,
   type SortName,
@@ -13,6 +14,7 @@ export interface ListState {
   readonly from: string;
   readonly to: string;
   readonly state: string;
+  readonly payment: string;
   readonly page: number;
   readonly pageSize: number;
   readonly sort: SortName;
@@ -27,6 +29,7 @@ export const defaultList: ListState = {
   from: "",
   to: "",
   state: "",
+  payment: "",
   page: 0,
   pageSize: 25,
   sort: "reg_id",
@@ -77,6 +80,7 @@ export function listStateOf(search: string, hiddenElsewhere: readonly string[]):
   const order = p.get("order");
   const course = p.get("course") ?? "";
   const state = p.get("state") ?? "";
+  const payment = p.get("payment") ?? "";
   const hide = p.get("hide");
   return {
     q: (p.get("q") ?? "").slice(0, 100),
@@ -84,6 +88,7 @@ export function listStateOf(search: string, hiddenElsewhere: readonly string[]):
     from: isDay(p.get("from") ?? "") ? p.get("from")! : "",
     to: isDay(p.get("to") ?? "") ? p.get("to")! : "",
     state: (registrationStates as readonly string[]).includes(state) ? state : "",
+    payment: (paymentStatuses as readonly string[]).includes(payment) ? payment : "",
     page: Number.isInteger(page) && page > 0 && page <= 100_000 ? page : 0,
     pageSize: (pageSizes as readonly number[]).includes(pageSize) ? pageSize : 25,
     sort: (sortNames as readonly string[]).includes(sort) ? (sort as SortName) : "reg_id",
@@ -98,7 +103,7 @@ export function listStateOf(search: string, hiddenElsewhere: readonly string[]):
 /** The address's query for a list: only what differs from the default. */
 export function searchOf(list: ListState): string {
   const p = new URLSearchParams();
-  for (const name of ["q", "course", "from", "to", "state"] as const)
+  for (const name of ["q", "course", "from", "to", "state", "payment"] as const)
     if (list[name].trim() !== "") p.set(name, list[name].trim());
   if (list.sort !== defaultList.sort || list.order !== defaultList.order) {
     p.set("sort", list.sort);
@@ -113,7 +118,7 @@ export function searchOf(list: ListState): string {
 /** The service's parameters for the list: its filter, sort and page. */
 export function serviceParams(list: ListState, paged = true): URLSearchParams {
   const p = new URLSearchParams();
-  for (const name of ["q", "course", "from", "to", "state"] as const)
+  for (const name of ["q", "course", "from", "to", "state", "payment"] as const)
     if (list[name].trim() !== "") p.set(name, list[name].trim());
   p.set("sort", list.sort);
   p.set("order", list.order);

@@ -307,6 +307,7 @@ export const filterQueryProperties = {
   from: text(10),
   to: text(10),
   state: text(16),
+  payment: text(16),
 } as const;
 
 export const listQuerySchema = {

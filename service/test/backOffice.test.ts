@@ -1027,6 +1027,17 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
     const list = (
       await asStaff(rig.app, viewer, "GET", "/api/admin/registrations?q=1010")
     ).json() as { rows: Record<string, unknown>[] };
+    // Staff can pick out what the ledger says, and nothing else is taken for it.
+    const picked = async (query: string) => {
+      const answer = await asStaff(rig.app, viewer, "GET", `/api/admin/registrations?${query}`);
+      return answer.statusCode === 200
+        ? (answer.json() as { rows: { reg_id: number }[] }).rows.map((r) => r.reg_id)
+        : answer.statusCode;
+    };
+    expect(await picked("payment=partly_refunded")).toEqual([1010]);
+    expect(await picked("payment=refunded")).toEqual([]);
+    expect(await picked("payment=partly_refunded&state=pending")).toEqual([]);
+    expect(await picked("payment=returned")).toBe(400);
     expect(list.rows[0]).toMatchObject({
       reg_id: 1010,
       payment_status: "partly_refunded",

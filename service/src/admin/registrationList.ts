@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } fro
 import { courseChoices } from "@tavrolen/registration/courses";
 import { daysSpan, defaultTimeZone } from "@tavrolen/registration/organisationDays";
 import { paymentIdPattern } from "../record";
+import { paymentStatuses, type PaymentStatus } from "@tavrolen/registration/backOfficeWire";
 import type { Database, RegistrationState } from "../schema";
 
 /** A query the list cannot answer; the message says which parameter is wrong. */
@@ -47,6 +48,8 @@ export interface RegistrationFilter {
   readonly since: string | null;
   readonly until: string | null;
   readonly state: RegistrationState | null;
+  /** What became of the payment, as the ledger has it. */
+  readonly payment: PaymentStatus | null;
 }
 
 export interface ListQuery extends RegistrationFilter {
@@ -56,7 +59,7 @@ export interface ListQuery extends RegistrationFilter {
   readonly order: "asc" | "desc";
 }
 
-const filterParameters = ["q", "course", "from", "to", "state"] as const;
+const filterParameters = ["q", "course", "from", "to", "state", "payment"] as const;
 const listParameters = [...filterParameters, "page", "pageSize", "sort", "order"] as const;
 
 function day(name: string, text: string): string {
@@ -122,6 +125,9 @@ export function parseFilter(
   const state = values.get("state") || null;
   if (state !== null && !(registrationStates as readonly string[]).includes(state))
     throw new BadQuery(`state must be one of ${registrationStates.join(", ")}`);
+  const payment = values.get("payment") || null;
+  if (payment !== null && !(paymentStatuses as readonly string[]).includes(payment))
+    throw new BadQuery(`payment must be one of ${paymentStatuses.join(", ")}`);
   return {
     words,
     course,
@@ -129,6 +135,7 @@ export function parseFilter(
     to,
     ...daysSpan(from, to, timeZone),
     state: state as RegistrationState | null,
+    payment: payment as PaymentStatus | null,
   };
 }
 
@@ -209,6 +216,7 @@ export function filterRegistrations<O>(
   let q = query;
   if (filter.course !== null) q = q.where("course", "=", filter.course);
   if (filter.state !== null) q = q.where("state", "=", filter.state);
+  if (filter.payment !== null) q = q.where("payment_status", "=", filter.payment);
   if (filter.since !== null) q = q.where("created_at", ">=", filter.since);
   if (filter.until !== null) q = q.where("created_at", "<", filter.until);
   for (const word of filter.words) {
