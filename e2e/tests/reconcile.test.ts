@@ -170,7 +170,10 @@ test("a student who paid, lost the answer and comes back is told the receipt is 
     { timeout: 10_000 },
   );
   await expect(checkout(again)).toHaveCount(0);
-  await expect.poll(() => mailbox.filter((m) => m.to.includes(email)).length).toBe(2);
+  // Receipts go out one after another, so this one may wait behind other tests' mail.
+  await expect
+    .poll(() => mailbox.filter((m) => m.to.includes(email)).length, { timeout: 15_000 })
+    .toBe(2);
   expect(mailbox.filter((m) => m.to.includes(email))[1]!.text).toContain(
     `Application number: ${regId}`,
   );
