@@ -156,11 +156,11 @@ export interface RotationOptions {
 async function reencryptColumn(
   db: Kysely<Database>,
   cipher: FieldCipher,
-  spec: (typeof encryptedColumns)[number],
+  target: (typeof encryptedColumns)[number],
   batchSize: number,
   unreadable: Set<string>,
 ): Promise<number> {
-  const { table, id, column, keyId } = spec;
+  const { table, id, column, keyId } = target;
   let rewritten = 0;
   let after: string | number | null = null;
   for (;;) {
@@ -236,9 +236,9 @@ export async function rotateKey(
   let lastFound = chosenAt;
   for (;;) {
     let found = 0;
-    for (const spec of encryptedColumns) {
-      const n = await reencryptColumn(db, cipher, spec, batchSize, unreadable);
-      totals.set(spec.table, totals.get(spec.table)! + n);
+    for (const target of encryptedColumns) {
+      const n = await reencryptColumn(db, cipher, target, batchSize, unreadable);
+      totals.set(target.table, totals.get(target.table)! + n);
       found += n;
     }
     const now = Date.now();

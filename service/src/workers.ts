@@ -1,5 +1,5 @@
 import cluster, { type Worker } from "node:cluster";
-import { MemoryRateCounter, type RateCounter, type WindowState } from "./plugins/limiter";
+import { MemoryRateCounter, type RateCounter, type WindowState } from "./rateLimits";
 
 /**
  * The service on several cores: a primary process that forks the workers, shares the

@@ -3,7 +3,7 @@ import type { Kysely } from "kysely";
 import type { DatabaseClock } from "../clock";
 import type { Database } from "../schema";
 import { hmacHex, signatureEquals } from "./gateway/definitions";
-import { rateLimiter, type RateCounter } from "../plugins/limiter";
+import { rateLimiter, type RateCounter } from "../rateLimits";
 import { messages } from "./answers";
 import type { Payments } from "./payments";
 

@@ -5,7 +5,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../schema";
 import type { PaymentGateway } from "./gateway/definitions";
 import type { PaymentSettings, SandboxNotificationKnobs } from "../paymentSettings";
-import type { RateCounter } from "../plugins/limiter";
+import type { RateCounter } from "../rateLimits";
 import type { Payments } from "./payments";
 import { notificationRoutes, notificationsPath } from "./notifications";
 import { ReceiptOutbox, smtpMailer, type Mailer } from "./outbox";
