@@ -1,8 +1,25 @@
-import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHmac, randomFillSync } from "node:crypto";
 
 /** The key id of a key: a short name for it that tells nothing of the key itself. */
 export function keyIdOf(key: Uint8Array): string {
   return createHmac("sha256", key).update("tavrolen field key id").digest("hex").slice(0, 16);
+}
+
+const nonceBytes = 12;
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+
+/**
+ * A fresh random nonce. They are cut from a pool filled 4 KB at a time, each byte used
+ * once: one call to the system's random source per 341 nonces instead of one each.
+ */
+function nonce(): Buffer {
+  if (poolAt + nonceBytes > pool.length) {
+    pool = randomFillSync(Buffer.allocUnsafe(nonceBytes * 341));
+    poolAt = 0;
+  }
+  poolAt += nonceBytes;
+  return pool.subarray(poolAt - nonceBytes, poolAt);
 }
 
 /** A value encrypted under a key this service does not hold. */
@@ -40,7 +57,7 @@ export class FieldCipher {
 
   /** "v2.", the key id, then nonce, tag and cipher text in base64url, joined by ".". */
   encrypt(text: string): string {
-    const iv = randomBytes(12);
+    const iv = nonce();
     const cipher = createCipheriv("aes-256-gcm", this._key, iv);
     const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
     const tag = cipher.getAuthTag();

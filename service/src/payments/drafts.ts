@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import { feeAmount, feeCurrency } from "@tavrolen/registration/fee";
 import type { DatabaseClock } from "../clock";
+import { builtOnce } from "../builtOnce";
 import { packDraft, unpackDraft } from "../draftRecord";
 import { UnknownKey, type FieldCipher } from "../fieldCipher";
 import type { ReceivedRecord } from "../record";
@@ -14,6 +15,8 @@ import { GatewayError, newId, type PaymentGateway } from "./gateway/definitions"
  * order's payment registers that very record whichever path gets there first.
  */
 export class Drafts {
+  private readonly _insert;
+
   constructor(
     private readonly _db: Kysely<Database>,
     private readonly _writes: WriteQueue,
@@ -23,7 +26,20 @@ export class Drafts {
     private readonly _log: FastifyBaseLogger,
     private readonly _lifetimeMs: number,
     private readonly _graceMs: number,
-  ) {}
+  ) {
+    this._insert = builtOnce<{ id: string; record: string; order_id: string }>(
+      _db,
+      (db: Kysely<Database>, slot) =>
+        db.insertInto("drafts").values({
+          id: slot("id"),
+          record: slot("record"),
+          order_id: slot("order_id"),
+          created_at: _clock.now(),
+          expires_at: _clock.shifted(_lifetimeMs),
+          next_check_at: _clock.shifted(_graceMs),
+        }),
+    );
+  }
 
   /** The draft for that order, decrypted, while it is kept. */
   async of(orderId: string) {
@@ -59,15 +75,13 @@ export class Drafts {
    */
   async make(record: ReceivedRecord): Promise<string | null> {
     const id = newId("dft");
-    const draft = (orderId: string) => ({
-      id,
-      // Sealed as it is written, so it takes the key a rotation chose meanwhile.
-      record: this._cipher.encrypt(packDraft(record)),
-      order_id: orderId,
-      created_at: this._clock.now(),
-      expires_at: this._clock.shifted(this._lifetimeMs),
-      next_check_at: this._clock.shifted(this._graceMs),
-    });
+    const insert = (trx: Kysely<Database>, orderId: string) =>
+      this._insert(trx, {
+        id,
+        // Sealed as it is written, so it takes the key a rotation chose meanwhile.
+        record: this._cipher.encrypt(packDraft(record)),
+        order_id: orderId,
+      });
     const noOrder = (error: unknown) => {
       if (!(error instanceof GatewayError)) throw error;
       this._log.warn({ reason: error.message }, "no gateway order: validation answered busy");
@@ -84,7 +98,7 @@ export class Drafts {
             orderFailed = true;
             throw error;
           }
-          await trx.insertInto("drafts").values(draft(orderId)).execute();
+          await insert(trx, orderId);
           return orderId;
         });
       } catch (error) {
@@ -98,7 +112,7 @@ export class Drafts {
     } catch (error) {
       return noOrder(error);
     }
-    await this._writes.run((trx) => trx.insertInto("drafts").values(draft(orderId)).execute());
+    await this._writes.run((trx) => insert(trx, orderId));
     return orderId;
   }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
+import { builtOnce } from "../builtOnce";
 import type { DatabaseClock } from "../clock";
 import type { Database } from "../schema";
 import { hmacHex, signatureEquals } from "./gateway/definitions";
@@ -42,6 +43,12 @@ export async function notificationRoutes(
   options: NotificationOptions,
 ): Promise<void> {
   const { db, clock, payments, secret } = options;
+  const markHandled = builtOnce<{ event_id: string }>(db, (on: Kysely<Database>, slot) =>
+    on
+      .insertInto("gateway_events")
+      .values({ event_id: slot("event_id"), received_at: clock.now() })
+      .onConflict((oc) => oc.column("event_id").doNothing()),
+  );
   // Anyone can post here: a flood is limited per address, and its refusals are counted
   // rather than each written to the log.
   const limit = rateLimiter({
@@ -123,11 +130,8 @@ export async function notificationRoutes(
           return reply.code(503).send({ status: "try again" });
       }
     }
-    await db
-      .insertInto("gateway_events")
-      .values({ event_id: eventId, received_at: clock.now() })
-      .onConflict((oc) => oc.column("event_id").doNothing())
-      .execute();
+    // Committed with the other requests' writes, not in a commit of its own.
+    await payments.writes.run((trx) => markHandled(trx, { event_id: eventId }));
     return { status: "ok" };
   });
 }

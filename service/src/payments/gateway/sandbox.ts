@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Kysely, Transaction } from "kysely";
+import { builtOnce } from "../../builtOnce";
 import { DatabaseClock } from "../../clock";
 import type { Database } from "../../schema";
 import { WriteQueue } from "../../writeQueue";
@@ -66,6 +67,7 @@ export class SandboxGateway implements PaymentGateway {
   private readonly _clock: DatabaseClock;
   private readonly _orderLifetimeMs: number | null;
   private readonly _writes: WriteQueue;
+  private readonly _insertOrder;
 
   constructor(
     private readonly _db: Kysely<Database>,
@@ -76,6 +78,17 @@ export class SandboxGateway implements PaymentGateway {
     this.#keySecret = options.keySecret ?? randomBytes(32);
     this._onEvent = options.onEvent ?? (() => {});
     this._clock = new DatabaseClock(_db);
+    type Order = { id: string; amount: number; currency: string; receipt: string };
+    this._insertOrder = builtOnce<Order>(_db, (db: Kysely<Database>, slot) =>
+      db.insertInto("sandbox_orders").values({
+        id: slot("id"),
+        amount: slot("amount"),
+        currency: slot("currency"),
+        receipt: slot("receipt"),
+        status: "created",
+        created_at: this._clock.now(),
+      }),
+    );
   }
 
   /** An authorized payment, for an order when one is named (then for its amount only). */
@@ -159,10 +172,7 @@ export class SandboxGateway implements PaymentGateway {
     transaction?: Transaction<Database>,
   ): Promise<GatewayOrder> {
     const order = { id: newId("order"), amount, currency, receipt };
-    await (transaction ?? this._db)
-      .insertInto("sandbox_orders")
-      .values({ ...order, status: "created", created_at: this._clock.now() })
-      .execute();
+    await this._insertOrder(transaction ?? this._db, order);
     return order;
   }
 

@@ -1,0 +1,29 @@
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from "kysely";
+
+/** A value that stands in for a parameter while the query is built. */
+const slotMark = "\u0000slot:";
+
+/**
+ * A query the request path runs over and over, built and written as SQL once: each run
+ * only puts its values in the parameters' places. The builder's work (a tree of nodes,
+ * then its text) was a tenth of a validation's time when it was done anew each time.
+ *
+ * `build` gets a function naming each value (`slot("id")`); the values each run passes
+ * take those places. Values written as SQL text (the database clock's fragments) stay
+ * as they were built.
+ */
+export function builtOnce<V extends Record<string, unknown>, R = unknown>(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>,
+  build: (db: Kysely<any>, slot: <K extends keyof V & string>(name: K) => V[K]) => Compilable<R>,
+): (db: Kysely<any>, values: V) => Promise<QueryResult<R>> {
+  const compiled: CompiledQuery<R> = build(db, (name) => (slotMark + name) as never).compile();
+  const places = compiled.parameters.map((p) =>
+    typeof p === "string" && p.startsWith(slotMark) ? p.slice(slotMark.length) : null,
+  );
+  return (on, values) =>
+    on.executeQuery<R>({
+      ...compiled,
+      parameters: places.map((name, i) => (name === null ? compiled.parameters[i] : values[name])),
+    });
+}
