@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from "kysely";
+import type { Database } from "./schema";
 
 /** A value that stands in for a parameter while the query is built. */
 const slotMark = "\u0000slot:";
@@ -13,10 +14,12 @@ const slotMark = "\u0000slot:";
  * as they were built.
  */
 export function builtOnce<V extends Record<string, unknown>, R = unknown>(
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  db: Kysely<any>,
-  build: (db: Kysely<any>, slot: <K extends keyof V & string>(name: K) => V[K]) => Compilable<R>,
-): (db: Kysely<any>, values: V) => Promise<QueryResult<R>> {
+  db: Kysely<Database>,
+  build: (
+    db: Kysely<Database>,
+    slot: <K extends keyof V & string>(name: K) => V[K],
+  ) => Compilable<R>,
+): (db: Kysely<Database>, values: V) => Promise<QueryResult<R>> {
   const compiled: CompiledQuery<R> = build(db, (name) => (slotMark + name) as never).compile();
   const places = compiled.parameters.map((p) =>
     typeof p === "string" && p.startsWith(slotMark) ? p.slice(slotMark.length) : null,

@@ -27,17 +27,15 @@ export class Drafts {
     private readonly _lifetimeMs: number,
     private readonly _graceMs: number,
   ) {
-    this._insert = builtOnce<{ id: string; record: string; order_id: string }>(
-      _db,
-      (db: Kysely<Database>, slot) =>
-        db.insertInto("drafts").values({
-          id: slot("id"),
-          record: slot("record"),
-          order_id: slot("order_id"),
-          created_at: _clock.now(),
-          expires_at: _clock.shifted(_lifetimeMs),
-          next_check_at: _clock.shifted(_graceMs),
-        }),
+    this._insert = builtOnce<{ id: string; record: string; order_id: string }>(_db, (db, slot) =>
+      db.insertInto("drafts").values({
+        id: slot("id"),
+        record: slot("record"),
+        order_id: slot("order_id"),
+        created_at: _clock.now(),
+        expires_at: _clock.shifted(_lifetimeMs),
+        next_check_at: _clock.shifted(_graceMs),
+      }),
     );
   }
 

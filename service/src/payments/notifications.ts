@@ -43,7 +43,7 @@ export async function notificationRoutes(
   options: NotificationOptions,
 ): Promise<void> {
   const { db, clock, payments, secret } = options;
-  const markHandled = builtOnce<{ event_id: string }>(db, (on: Kysely<Database>, slot) =>
+  const markHandled = builtOnce<{ event_id: string }>(db, (on, slot) =>
     on
       .insertInto("gateway_events")
       .values({ event_id: slot("event_id"), received_at: clock.now() })

@@ -79,7 +79,7 @@ export class SandboxGateway implements PaymentGateway {
     this._onEvent = options.onEvent ?? (() => {});
     this._clock = new DatabaseClock(_db);
     type Order = { id: string; amount: number; currency: string; receipt: string };
-    this._insertOrder = builtOnce<Order>(_db, (db: Kysely<Database>, slot) =>
+    this._insertOrder = builtOnce<Order>(_db, (db, slot) =>
       db.insertInto("sandbox_orders").values({
         id: slot("id"),
         amount: slot("amount"),
