@@ -59,7 +59,8 @@ describe.each<Storage>(["sqlite", "postgres"])("payments the unlucky way, on %s"
     drop = fresh.drop;
     open = openDatabase(fresh.config);
     await migrate(open);
-    gateway = new UnluckySandbox(open.db);
+    // Captures made apart, as over the network, so their answers can be lost.
+    gateway = new UnluckySandbox(open.db, { captureApart: true });
     desk = new RegistrationDesk(open.db, gateway, new FieldCipher(testKey), quiet);
   });
   afterAll(async () => {

@@ -14,7 +14,8 @@ class FaultySandbox extends SandboxGateway {
   readonly unreachable = new Set<string>();
 
   constructor(private readonly _ledger: OpenDatabase["db"]) {
-    super(_ledger);
+    // Its captures are made apart, as over the network, so they can fail between steps.
+    super(_ledger, { captureApart: true });
   }
 
   override async capturePayment(id: string, amount: number): Promise<GatewayPayment> {

@@ -79,6 +79,8 @@ export class Ledger {
     events: readonly PaymentEvent[],
     path: PaymentPath,
     detail: string | null = null,
+    /** A refusal the caller expects and answers itself is not logged. */
+    quiet = false,
   ): Promise<Applied> {
     const row = await this.lock(db, entry.paymentId);
     const from: FromState = row?.state ?? "none";
@@ -88,10 +90,11 @@ export class Ledger {
     for (const event of events) {
       const step = transition(state, event);
       if (step === null) {
-        this._log.error(
-          { payment_id: entry.paymentId, from, state, event, path },
-          "payment change refused: not in the state table",
-        );
+        if (!quiet)
+          this._log.error(
+            { payment_id: entry.paymentId, from, state, event, path },
+            "payment change refused: not in the state table",
+          );
         return { outcome: "refused", from, event };
       }
       if (step.next !== state) entered.push(step.next);

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { Kysely } from "kysely";
-import { registrationFees } from "@tavrolen/registration/fee";
+import type { Kysely, Transaction } from "kysely";
+import { feeAmount, registrationFees } from "@tavrolen/registration/fee";
 import { paymentReference } from "@tavrolen/registration/paymentReference";
 import { paymentRefusalReasons } from "@tavrolen/registration/paymentRefusals";
 import type { DatabaseClock } from "../clock";
@@ -31,6 +31,13 @@ export interface SettlementOptions {
 class LedgerRefused extends Error {
   constructor(readonly from: string) {
     super("the ledger refused the change");
+  }
+}
+
+/** Undoes a one-commit registration that cannot finish that way. */
+class NotAtOnce extends Error {
+  constructor() {
+    super("the registration cannot be committed at once");
   }
 }
 
@@ -192,11 +199,21 @@ export class PaymentSettlement {
     });
   }
 
-  async take(
+  take(
     record: ReceivedRecord,
     reference: PaymentReference,
     path: PaymentPath,
     fetched?: GatewayPayment,
+  ): Promise<Answer> {
+    return this._take(record, reference, path, fetched, true);
+  }
+
+  private async _take(
+    record: ReceivedRecord,
+    reference: PaymentReference,
+    path: PaymentPath,
+    fetched: GatewayPayment | undefined,
+    atOnce: boolean,
   ): Promise<Answer> {
     const { paymentId } = reference;
     // A retry after a lost answer finds its own registration, or its reservation.
@@ -242,32 +259,22 @@ export class PaymentSettlement {
       return refuse(problem ?? messages.unknownPayment);
     }
 
+    // A gateway whose payments are rows of this database captures in the same
+    // transaction: reserving, capturing and registering commit together, or not at all.
+    // When that cannot finish, another path has likely moved the payment on meanwhile:
+    // everything is looked at afresh, step by step.
+    if (atOnce && this._gateway.captureWithin) {
+      const done = await this._takeAtOnce(record, reference, path, payment);
+      return done ?? this._take(record, reference, path, undefined, false);
+    }
+
     // The unique e-mail and payment are held before any money moves, so two requests
     // with one e-mail and two payments cannot both capture.
     let regId: number | null;
     try {
-      regId = await this._options.writes.run(async (trx) => {
-        const applied = await this._ledger.apply(
-          trx,
-          { ...entryOf(payment), regId: null },
-          ["see", "reserve"],
-          path,
-        );
-        if (applied.outcome === "refused") return null;
-        const id = await this._reservations.insert(
-          trx,
-          record,
-          paymentId,
-          "pending",
-          reference.orderId,
-        );
-        await trx
-          .updateTable("payments")
-          .set({ reg_id: id })
-          .where("payment_id", "=", paymentId)
-          .execute();
-        return id;
-      });
+      regId = await this._options.writes.run((trx) =>
+        this._reserve(trx, record, reference, path, payment),
+      );
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       const winner = await this._reservations.byPayment(paymentId);
@@ -275,6 +282,91 @@ export class PaymentSettlement {
     }
     if (regId === null) return this._refusedByLedger(paymentId);
     return this.complete(regId, record, paymentId, path, payment);
+  }
+
+  /** Holds the e-mail and the payment in a pending registration: its id, or null when the ledger refuses. */
+  private async _reserve(
+    trx: Transaction<Database>,
+    record: ReceivedRecord,
+    reference: PaymentReference,
+    path: PaymentPath,
+    payment: GatewayPayment,
+    quiet = false,
+  ): Promise<number | null> {
+    const { paymentId } = reference;
+    const applied = await this._ledger.apply(
+      trx,
+      { ...entryOf(payment), regId: null },
+      ["see", "reserve"],
+      path,
+      null,
+      quiet,
+    );
+    if (applied.outcome === "refused") return null;
+    const id = await this._reservations.insert(
+      trx,
+      record,
+      paymentId,
+      "pending",
+      reference.orderId,
+    );
+    await trx
+      .updateTable("payments")
+      .set({ reg_id: id })
+      .where("payment_id", "=", paymentId)
+      .execute();
+    return id;
+  }
+
+  /**
+   * Reserves, captures and registers in one commit, where the capture is a write of this
+   * very database. Null when that cannot finish (the ledger refuses, the payment cannot be
+   * captured, another request holds the e-mail or the payment): then nothing was written,
+   * and the step-by-step road decides as it always has.
+   */
+  private async _takeAtOnce(
+    record: ReceivedRecord,
+    reference: PaymentReference,
+    path: PaymentPath,
+    payment: GatewayPayment,
+  ): Promise<Answer | null> {
+    const { paymentId } = reference;
+    const gateway = this._gateway;
+    let stored;
+    try {
+      stored = await this._options.writes.run(async (trx) => {
+        // Another path may have moved the payment on since it was read: the step-by-step
+        // road answers that, so the refusal is not logged here.
+        const regId = await this._reserve(trx, record, reference, path, payment, true);
+        if (regId === null) throw new NotAtOnce();
+        const captured =
+          payment.status === "captured"
+            ? payment
+            : await gateway.captureWithin!(trx, paymentId, feeAmount);
+        if (captured === null || unusable(captured, undefined) !== null) throw new NotAtOnce();
+        const done = await this._store(trx, regId, record, paymentId, path, captured);
+        if (done === null) throw new NotAtOnce();
+        return { ...done, captured: captured === payment ? null : captured };
+      });
+    } catch (error) {
+      if (error instanceof NotAtOnce || error instanceof LedgerRefused || isUniqueViolation(error))
+        return null;
+      throw error;
+    }
+    if (stored.captured) await gateway.announceCapture?.(stored.captured);
+    return this._accepted(stored, paymentId, path);
+  }
+
+  private _accepted(
+    stored: { readonly regId: number; readonly fresh: boolean },
+    paymentId: string,
+    path: PaymentPath,
+  ): Answer {
+    if (stored.fresh) {
+      this._log.info({ reg_id: stored.regId, payment_id: paymentId, path }, "registration stored");
+      this._options.onRegistered(stored.regId);
+    }
+    return accept(stored.regId);
   }
 
   private async _refusedByLedger(paymentId: string): Promise<Answer> {
@@ -329,61 +421,7 @@ export class PaymentSettlement {
     }
     const payment = settled;
     const stored = await this._options.writes
-      .run(async (trx) => {
-        const before = await this._ledger.lock(trx, paymentId);
-        const result = await trx
-          .updateTable("registrations")
-          .set({
-            state: "registered",
-            amount_paid: payment.amount,
-            currency_paid: payment.currency,
-          })
-          .where("reg_id", "=", regId)
-          .where("state", "=", "pending")
-          .executeTakeFirst();
-        let id = regId;
-        if (result.numUpdatedRows === 0n) {
-          const now = await this._reservations.byPayment(paymentId, trx);
-          // Another path completed it first: that one wrote the ledger and the receipt.
-          if (now?.state === "registered") return { regId: now.reg_id, fresh: false };
-          // The reservation was given up meanwhile, yet the payment is captured: keep it.
-          if (record === null) return null;
-          // A unique violation here ends the transaction; it is answered below.
-          id = await this._reservations.insert(
-            trx,
-            record,
-            paymentId,
-            "registered",
-            payment.orderId,
-            payment,
-          );
-        }
-        const events: PaymentEvent[] =
-          before === undefined || before.state === "reserved"
-            ? ["capture", "register"]
-            : before?.state === "captured"
-              ? ["register"]
-              : ["see", "reserve", "capture", "register"];
-        const applied = await this._ledger.apply(
-          trx,
-          { ...entryOf(payment), regId: id, problem: null },
-          events,
-          path,
-        );
-        if (applied.outcome === "refused") throw new LedgerRefused(applied.from);
-        if (this._options.receipts)
-          await trx
-            .insertInto("outbox")
-            .values({
-              reg_id: id,
-              next_attempt_at: this._clock.now(),
-              created_at: this._clock.now(),
-            })
-            .onConflict((oc) => oc.column("reg_id").doNothing())
-            .execute();
-        if (payment.orderId !== null) await this._drafts.drop(trx, payment.orderId);
-        return { regId: id, fresh: true };
-      })
+      .run((trx) => this._store(trx, regId, record, paymentId, path, payment))
       .catch(async (error: unknown) => {
         if (error instanceof LedgerRefused) return error;
         if (!isUniqueViolation(error)) throw error;
@@ -413,10 +451,74 @@ export class PaymentSettlement {
       await this._refunds.cannotRegister(payment, "the reservation was given up", path);
       return refuse(winner ? messages.paymentUsed : messages.emailTaken);
     }
-    if (stored.fresh) {
-      this._log.info({ reg_id: stored.regId, payment_id: paymentId, path }, "registration stored");
-      this._options.onRegistered(stored.regId);
+    return this._accepted(stored, paymentId, path);
+  }
+
+  /**
+   * Confirms the reservation as the registration of the captured payment, within the
+   * transaction: its ledger entry, its receipt and the draft's end. Null when the
+   * reservation was given up meanwhile and there is no record to store again.
+   */
+  private async _store(
+    trx: Transaction<Database>,
+    regId: number,
+    record: ReceivedRecord | null,
+    paymentId: string,
+    path: PaymentPath,
+    payment: GatewayPayment,
+  ): Promise<{ regId: number; fresh: boolean } | null> {
+    const before = await this._ledger.lock(trx, paymentId);
+    const result = await trx
+      .updateTable("registrations")
+      .set({
+        state: "registered",
+        amount_paid: payment.amount,
+        currency_paid: payment.currency,
+      })
+      .where("reg_id", "=", regId)
+      .where("state", "=", "pending")
+      .executeTakeFirst();
+    let id = regId;
+    if (result.numUpdatedRows === 0n) {
+      const now = await this._reservations.byPayment(paymentId, trx);
+      // Another path completed it first: that one wrote the ledger and the receipt.
+      if (now?.state === "registered") return { regId: now.reg_id, fresh: false };
+      // The reservation was given up meanwhile, yet the payment is captured: keep it.
+      if (record === null) return null;
+      // A unique violation here ends the transaction; the caller answers it.
+      id = await this._reservations.insert(
+        trx,
+        record,
+        paymentId,
+        "registered",
+        payment.orderId,
+        payment,
+      );
     }
-    return accept(stored.regId);
+    const events: PaymentEvent[] =
+      before === undefined || before.state === "reserved"
+        ? ["capture", "register"]
+        : before?.state === "captured"
+          ? ["register"]
+          : ["see", "reserve", "capture", "register"];
+    const applied = await this._ledger.apply(
+      trx,
+      { ...entryOf(payment), regId: id, problem: null },
+      events,
+      path,
+    );
+    if (applied.outcome === "refused") throw new LedgerRefused(applied.from);
+    if (this._options.receipts)
+      await trx
+        .insertInto("outbox")
+        .values({
+          reg_id: id,
+          next_attempt_at: this._clock.now(),
+          created_at: this._clock.now(),
+        })
+        .onConflict((oc) => oc.column("reg_id").doNothing())
+        .execute();
+    if (payment.orderId !== null) await this._drafts.drop(trx, payment.orderId);
+    return { regId: id, fresh: true };
   }
 }

@@ -51,6 +51,18 @@ export interface PaymentGateway {
   /** Captures an authorized payment; throws a GatewayError when the gateway refuses. */
   capturePayment(id: string, amount: number): Promise<GatewayPayment>;
   /**
+   * A gateway whose payments are rows of the service's own database (the sandbox) can
+   * capture within the caller's transaction: the payment as captured, or null when it
+   * cannot be captured. Nothing is announced until `announceCapture`, which the caller
+   * calls once that transaction has committed.
+   */
+  captureWithin?(
+    transaction: Transaction<Database>,
+    id: string,
+    amount: number,
+  ): Promise<GatewayPayment | null>;
+  announceCapture?(payment: GatewayPayment): Promise<void>;
+  /**
    * A new order for the amount, carrying the receipt. A gateway whose orders are in the
    * database writes it within the transaction when one is given.
    */

@@ -40,6 +40,12 @@ export interface SandboxOptions {
    * or a capture adds no commit of its own to the request that makes it.
    */
   readonly writes?: WriteQueue;
+  /**
+   * Captures only as a gateway over the network makes them, each in a commit of its own,
+   * never within a registration's transaction: for tests that put faults between the
+   * reservation and the capture.
+   */
+  readonly captureApart?: boolean;
 }
 
 const asPayment = (row: {
@@ -68,6 +74,11 @@ export class SandboxGateway implements PaymentGateway {
   private readonly _orderLifetimeMs: number | null;
   private readonly _writes: WriteQueue;
   private readonly _insertOrder;
+  readonly captureWithin?: (
+    trx: Transaction<Database>,
+    id: string,
+    amount: number,
+  ) => Promise<GatewayPayment | null>;
 
   constructor(
     private readonly _db: Kysely<Database>,
@@ -78,6 +89,8 @@ export class SandboxGateway implements PaymentGateway {
     this.#keySecret = options.keySecret ?? randomBytes(32);
     this._onEvent = options.onEvent ?? (() => {});
     this._clock = new DatabaseClock(_db);
+    if (!options.captureApart)
+      this.captureWithin = (trx, id, amount) => this._capture(trx, id, amount);
     type Order = { id: string; amount: number; currency: string; receipt: string };
     this._insertOrder = builtOnce<Order>(_db, (db, slot) =>
       db.insertInto("sandbox_orders").values({
@@ -125,8 +138,12 @@ export class SandboxGateway implements PaymentGateway {
     };
   }
 
-  async fetchPayment(id: string): Promise<GatewayPayment | null> {
-    const row = await this._db
+  fetchPayment(id: string): Promise<GatewayPayment | null> {
+    return this._payment(this._db, id);
+  }
+
+  private async _payment(db: Kysely<Database>, id: string): Promise<GatewayPayment | null> {
+    const row = await db
       .selectFrom("sandbox_payments")
       .select(["id", "amount", "currency", "status", "order_id", "amount_refunded"])
       .where("id", "=", id)
@@ -136,33 +153,43 @@ export class SandboxGateway implements PaymentGateway {
 
   async capturePayment(id: string, amount: number): Promise<GatewayPayment> {
     // The payment and its order change in one commit.
-    const captured = await this._writes.run(async (trx) => {
-      const result = await trx
-        .updateTable("sandbox_payments")
-        .set({ status: "captured" })
-        .where("id", "=", id)
-        .where("status", "=", "authorized")
-        .where("amount", "=", amount)
-        .returning("order_id")
-        .executeTakeFirst();
-      if (result === undefined) return false;
-      if (result.order_id !== null)
-        await trx
-          .updateTable("sandbox_orders")
-          .set({ status: "paid" })
-          .where("id", "=", result.order_id)
-          .execute();
-      return true;
-    });
-    if (!captured) throw new GatewayError("The payment cannot be captured");
-    const payment = await this.fetchPayment(id);
+    const payment = await this._writes.run((trx) => this._capture(trx, id, amount));
+    if (!payment) throw new GatewayError("The payment cannot be captured");
+    await this.announceCapture(payment);
+    return payment;
+  }
+
+  private async _capture(
+    trx: Transaction<Database>,
+    id: string,
+    amount: number,
+  ): Promise<GatewayPayment | null> {
+    const result = await trx
+      .updateTable("sandbox_payments")
+      .set({ status: "captured" })
+      .where("id", "=", id)
+      .where("status", "=", "authorized")
+      .where("amount", "=", amount)
+      .returning("order_id")
+      .executeTakeFirst();
+    if (result === undefined) return null;
+    if (result.order_id !== null)
+      await trx
+        .updateTable("sandbox_orders")
+        .set({ status: "paid" })
+        .where("id", "=", result.order_id)
+        .execute();
+    const payment = await this._payment(trx, id);
     if (!payment) throw new GatewayError("The payment vanished while being captured");
+    return payment;
+  }
+
+  async announceCapture(payment: GatewayPayment): Promise<void> {
     this._onEvent({ event: "payment.captured", payment });
     if (payment.orderId !== null) {
       const order = await this._order(payment.orderId);
       if (order) this._onEvent({ event: "order.paid", payment, order });
     }
-    return payment;
   }
 
   async createOrder(
