@@ -1,7 +1,8 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
 import Modal from "@mui/material/Modal";
-import { useMemo, type ReactNode } from "react";
+import { memo, useMemo, type ReactNode } from "react";
 import { DialogContext } from "./DialogContext";
+import { useNavigator } from "./NavigatorContext";
 import { PageContext } from "./PageContext";
 import type { DialogEntry, PageEntry, StackEntry } from "./ScreenNavigator";
 import { useNavigatorState } from "./useNavigatorState";
@@ -52,41 +53,62 @@ export function ScreenStack() {
   return (
     <div style={{ position: "fixed", inset: 0, isolation: "isolate" }}>
       {stackStyles}
-      {all.map((group, index) => {
-        const isTop = index === all.length - 1;
-        const { page } = group;
-        const View = page.screen.view;
-        return (
-          <div
-            key={page.key}
-            className="tavrolen-page"
-            data-stack-entry="page"
-            data-page-name={page.name}
-            data-page-key={page.key}
-            hidden={!isTop}
-            inert={!isTop}
-            style={{
-              position: "absolute",
-              inset: 0,
-              overflow: "hidden",
-              // The first screen takes over from the launch screen without a seam.
-              animation:
-                page.name === "/"
-                  ? undefined
-                  : `tavrolen-page-enter ${pageTransitionMs}ms cubic-bezier(0.2, 0, 0, 1)`,
-            }}
-          >
-            <PageContext.Provider value={{ entry: page, isTop }}>
-              <View entry={page as never} />
-              {group.dialogs.map((dialog) =>
-                dialog.drawnElsewhere ? null : (
-                  <DialogLayer key={dialog.key} entry={dialog} pageKey={page.key} />
-                ),
-              )}
-            </PageContext.Provider>
-          </div>
-        );
-      })}
+      {all.map((group, index) => (
+        <PageLayer
+          key={group.page.key}
+          page={group.page}
+          isTop={index === all.length - 1}
+          dialogs={group.dialogs}
+        />
+      ))}
+    </div>
+  );
+}
+
+/**
+ * One page and the dialogs above it. The page's view is drawn again only when the page
+ * itself changes (covered or uncovered), not when a dialog opens or closes above it: a
+ * notice over a long form then draws the notice alone.
+ */
+function PageLayer({
+  page,
+  isTop,
+  dialogs,
+}: {
+  page: PageEntry;
+  isTop: boolean;
+  dialogs: readonly DialogEntry[];
+}) {
+  const state = useMemo(() => ({ entry: page, isTop }), [page, isTop]);
+  const View = page.screen.view;
+  const view = useMemo(() => <View entry={page as never} />, [View, page]);
+  return (
+    <div
+      className="tavrolen-page"
+      data-stack-entry="page"
+      data-page-name={page.name}
+      data-page-key={page.key}
+      hidden={!isTop}
+      inert={!isTop}
+      style={{
+        position: "absolute",
+        inset: 0,
+        overflow: "hidden",
+        // The first screen takes over from the launch screen without a seam.
+        animation:
+          page.name === "/"
+            ? undefined
+            : `tavrolen-page-enter ${pageTransitionMs}ms cubic-bezier(0.2, 0, 0, 1)`,
+      }}
+    >
+      <PageContext.Provider value={state}>
+        {view}
+        {dialogs.map((dialog) =>
+          dialog.drawnElsewhere ? null : (
+            <DialogLayer key={dialog.key} entry={dialog} pageKey={page.key} />
+          ),
+        )}
+      </PageContext.Provider>
     </div>
   );
 }
@@ -100,8 +122,14 @@ export const dialogEntranceMs = 225;
  * started from script would have to lay the page out first to start from its first
  * style.
  */
-function DialogLayer({ entry, pageKey }: { entry: DialogEntry; pageKey: number }) {
-  const navigator = useNavigatorState();
+const DialogLayer = memo(function DialogLayer({
+  entry,
+  pageKey,
+}: {
+  entry: DialogEntry;
+  pageKey: number;
+}) {
+  const navigator = useNavigator();
   const dialog = useMemo(
     () => ({ close: () => navigator.closeDialog(entry.key) }),
     [navigator, entry.key],
@@ -151,4 +179,4 @@ function DialogLayer({ entry, pageKey }: { entry: DialogEntry; pageKey: number }
       </div>
     </Modal>
   );
-}
+});

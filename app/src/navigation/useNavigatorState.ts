@@ -12,3 +12,16 @@ export function useNavigatorState(): ScreenNavigator {
   useSyncExternalStore(subscribe, () => navigator.version);
   return navigator;
 }
+
+/**
+ * One value read from the navigator, re-rendering the caller only when that value
+ * changes, not on every change of the stack.
+ */
+export function useNavigatorValue<T>(read: (navigator: ScreenNavigator) => T): T {
+  const navigator = useNavigator();
+  const subscribe = useCallback(
+    (listener: () => void) => navigator.subscribe(listener),
+    [navigator],
+  );
+  return useSyncExternalStore(subscribe, () => read(navigator));
+}

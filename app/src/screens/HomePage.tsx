@@ -1,5 +1,5 @@
 import { inputs, type InputDefinition } from "@tavrolen/registration/inputs";
-import { memo, useEffect, useLayoutEffect, useState } from "react";
+import { memo, startTransition, useEffect, useLayoutEffect, useState } from "react";
 import { useNavigator } from "../navigation/NavigatorContext";
 import type { PageProps } from "../navigation/ScreenNavigator";
 import { AppColor } from "../utils/Colors";
@@ -130,7 +130,9 @@ function useRowsInSlices(screenHeight: number): number {
   );
   useEffect(() => {
     if (shown >= inputs.length) return;
-    return whenIdle(() => setShown(sliceEnd(shown)));
+    // As a transition, React draws the slice in steps of a few milliseconds, giving way
+    // to the browser between them.
+    return whenIdle(() => startTransition(() => setShown(sliceEnd(shown))));
   }, [shown]);
   return shown;
 }

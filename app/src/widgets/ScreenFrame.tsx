@@ -1,7 +1,8 @@
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
-import { useEffect, useId, useState, type ReactNode } from "react";
+import { startTransition, useEffect, useId, useState, type ReactNode } from "react";
 import { usePage } from "../navigation/PageContext";
-import { useNavigatorState } from "../navigation/useNavigatorState";
+import { useNavigator } from "../navigation/NavigatorContext";
+import { useNavigatorValue } from "../navigation/useNavigatorState";
 import { whenIdle } from "../utils/whenIdle";
 import { CommonAppBar } from "./CommonAppBar";
 import { DrawerPage } from "./DrawerPage";
@@ -28,10 +29,11 @@ export function ScreenFrame({
   scrolls = true,
   panelAtOnce = false,
 }: ScreenFrameProps) {
-  const screenNavigator = useNavigatorState();
+  const screenNavigator = useNavigator();
   const page = usePage();
-  // Only the page the user sees has its side menu open.
-  const open = screenNavigator.sideMenuOpen && (page?.isTop ?? true);
+  // Only the page the user sees has its side menu open. Read alone, so a dialog opening
+  // or closing over the page does not draw its frame again.
+  const open = useNavigatorValue((n) => n.sideMenuOpen) && (page?.isTop ?? true);
   const frameId = useId();
   const panelId = useId();
   // The side panel measures itself when it mounts; mount it when the page is idle after
@@ -40,7 +42,7 @@ export function ScreenFrame({
   const [panel, setPanel] = useState<"none" | "empty" | "full">(panelAtOnce ? "full" : "none");
   useEffect(() => {
     if (panel === "full") return;
-    return whenIdle(() => setPanel(panel === "none" ? "empty" : "full"));
+    return whenIdle(() => startTransition(() => setPanel(panel === "none" ? "empty" : "full")));
   }, [panel]);
   // The open menu hides the rest of this frame from assistive technology, not the app.
   const frame = () =>
