@@ -8,12 +8,17 @@ import { HomePage } from "./HomePage.screen";
 
 const renders = vi.hoisted(() => new Map<string, number>());
 
-// Counts how often each text input is drawn.
+// Counts how often each text input is drawn: each render that reaches the page. (A row
+// mounted in a transition may be rendered again before it is shown, when something more
+// urgent comes first; that is no redraw.)
 vi.mock("./form/TextInputBox", async (importOriginal) => {
   const real = await importOriginal<typeof import("./form/TextInputBox")>();
+  const { useLayoutEffect } = await import("react");
   return {
     TextInputBox: (props: Parameters<typeof real.TextInputBox>[0]) => {
-      renders.set(props.input.label, (renders.get(props.input.label) ?? 0) + 1);
+      useLayoutEffect(() => {
+        renders.set(props.input.label, (renders.get(props.input.label) ?? 0) + 1);
+      });
       return real.TextInputBox(props);
     },
   };

@@ -108,31 +108,39 @@ const rowCost: Readonly<Record<InputDefinition["box"], number>> = {
   course: 3,
 };
 const sliceCost = 3;
+/** What the first drawing of the form takes on, with the frame around the rows. */
+const firstCost = 4;
 
 /** How many rows the slice that starts at row `from` draws: at least one. */
-function sliceEnd(from: number): number {
+function sliceEnd(from: number, most = sliceCost): number {
   let end = from;
   let cost = 0;
-  while (end < inputs.length && (end === from || cost + rowCost[inputs[end]!.box] <= sliceCost))
+  while (end < inputs.length && (end === from || cost + rowCost[inputs[end]!.box] <= most))
     cost += rowCost[inputs[end++]!.box];
   return end;
 }
 
 /**
- * How many inputs to draw: at first only as many as the screen shows, so the form
- * shows up sooner; the rest, below the fold, a few rows at a time, each slice when the
- * page is idle after a frame has been drawn, so no one task holds the page for long and
- * a key, a tap or the notice in between is served first.
+ * How many inputs to draw: at first, with the frame, only the top rows of the screen, so
+ * the form shows up sooner; the rest of the screen at once after that, in a task of its
+ * own; the rows below the fold a few at a time, each slice when the page is idle after a
+ * frame has been drawn. No one task holds the page for long, and a key, a tap or the
+ * notice in between is served first. Each later slice is drawn as a transition, which
+ * React draws in steps of a few milliseconds, giving way to the browser between them.
  */
 function useRowsInSlices(screenHeight: number): number {
-  const [shown, setShown] = useState(() =>
-    Math.min(inputs.length, Math.max(1, Math.ceil((screenHeight - aboveRows) / rowReach))),
+  const screenful = Math.min(
+    inputs.length,
+    Math.max(1, Math.ceil((screenHeight - aboveRows) / rowReach)),
   );
+  const [shown, setShown] = useState(() => Math.min(screenful, sliceEnd(0, firstCost)));
   useEffect(() => {
     if (shown >= inputs.length) return;
-    // As a transition, React draws the slice in steps of a few milliseconds, giving way
-    // to the browser between them.
+    if (shown < screenful) {
+      const timer = setTimeout(() => startTransition(() => setShown(screenful)), 0);
+      return () => clearTimeout(timer);
+    }
     return whenIdle(() => startTransition(() => setShown(sliceEnd(shown))));
-  }, [shown]);
+  }, [shown, screenful]);
   return shown;
 }
