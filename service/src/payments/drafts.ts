@@ -8,7 +8,7 @@ import { UnknownKey, type FieldCipher } from "../fieldCipher";
 import type { ReceivedRecord } from "../record";
 import type { Database } from "../schema";
 import type { WriteQueue } from "../writeQueue";
-import { GatewayError, newId, type PaymentGateway } from "./gateway/definitions";
+import { GatewayError, orderedId, type PaymentGateway } from "./gateway/definitions";
 
 /**
  * Validated records kept, encrypted, with the gateway order made for each, so that the
@@ -72,7 +72,7 @@ export class Drafts {
    * the validations around it in one commit.
    */
   async make(record: ReceivedRecord): Promise<string | null> {
-    const id = newId("dft");
+    const id = orderedId("dft");
     const insert = (trx: Kysely<Database>, orderId: string) =>
       this._insert(trx, {
         id,

@@ -98,6 +98,25 @@ export function newId(prefix: string): string {
   return id;
 }
 
+/** The same letters and digits in the order text compares them. */
+const sortedAlphabet = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
+
+/**
+ * An id of the same shape whose first seven characters are the time in milliseconds,
+ * so that ids made one after another sort one after another. A table and an index keyed
+ * by them grow at one end: a batch of new rows writes a few pages instead of one page
+ * each, which made each commit of validations several times cheaper. The other seven
+ * are random: 62^7 values within one millisecond.
+ */
+export function orderedId(prefix: string, now = Date.now()): string {
+  let time = "";
+  for (let t = Math.trunc(now), i = 0; i < 7; i++, t = Math.floor(t / 62))
+    time = sortedAlphabet[t % 62] + time;
+  let id = prefix + "_" + time;
+  for (let i = 0; i < 7; i++) id += idAlphabet[randomInt(idAlphabet.length)];
+  return id;
+}
+
 /** HMAC-SHA256 in hex, as the gateway signs checkouts and notifications. */
 export function hmacHex(secret: string | Uint8Array, text: string | Uint8Array): string {
   return createHmac("sha256", secret).update(text).digest("hex");

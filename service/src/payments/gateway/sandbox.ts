@@ -8,6 +8,7 @@ import {
   GatewayError,
   checkoutSignature,
   newId,
+  orderedId,
   type GatewayOrder,
   type GatewayPayment,
   type GatewayRefund,
@@ -198,7 +199,7 @@ export class SandboxGateway implements PaymentGateway {
     receipt: string,
     transaction?: Transaction<Database>,
   ): Promise<GatewayOrder> {
-    const order = { id: newId("order"), amount, currency, receipt };
+    const order = { id: orderedId("order"), amount, currency, receipt };
     await this._insertOrder(transaction ?? this._db, order);
     return order;
   }
