@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely, QueryResult } from "kysely";
+import type { Compilable, CompiledQuery, Kysely, QueryResult, RawBuilder } from "kysely";
 import type { Database } from "./schema";
 
 /** A value that stands in for a parameter while the query is built. */
@@ -18,9 +18,10 @@ export function builtOnce<V extends Record<string, unknown>, R = unknown>(
   build: (
     db: Kysely<Database>,
     slot: <K extends keyof V & string>(name: K) => V[K],
-  ) => Compilable<R>,
+  ) => Compilable<R> | RawBuilder<R>,
 ): (db: Kysely<Database>, values: V) => Promise<QueryResult<R>> {
-  const compiled: CompiledQuery<R> = build(db, (name) => (slotMark + name) as never).compile();
+  const built = build(db, (name) => (slotMark + name) as never);
+  const compiled: CompiledQuery<R> = "isRawBuilder" in built ? built.compile(db) : built.compile();
   const places = compiled.parameters.map((p) =>
     typeof p === "string" && p.startsWith(slotMark) ? p.slice(slotMark.length) : null,
   );

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import { SqliteAdapter, sql, type Kysely } from "kysely";
+import { builtOnce } from "../builtOnce";
 import type { DatabaseClock } from "../clock";
 import type { Database } from "../schema";
 import type { PaymentPath, PaymentState } from "../tables/payments";
@@ -41,7 +42,15 @@ export type Applied =
  * PostgreSQL, the write lock on SQLite), so two paths acting on one payment take turns,
  * and each re-reads where the payment stands before it changes it.
  */
+type StoredLedgerRow = Omit<LedgerRow, "amount" | "amount_refunded"> & {
+  readonly amount: number | string | null;
+  readonly amount_refunded: number | string;
+};
+
 export class Ledger {
+  private _sqlite?: ReturnType<typeof ledgerQueries>;
+  private _postgres?: ReturnType<typeof ledgerQueries>;
+
   constructor(
     private readonly _clock: DatabaseClock,
     private readonly _log: FastifyBaseLogger,
@@ -52,19 +61,7 @@ export class Ledger {
    * first in a transaction, so that on SQLite the transaction writes from its start.
    */
   async lock(db: Kysely<Database>, paymentId: string): Promise<LedgerRow | undefined> {
-    if (db.getExecutor().adapter instanceof SqliteAdapter) {
-      // A write as the first statement makes the transaction take the file's write lock
-      // now (as BEGIN IMMEDIATE would), so no other process slips in before it writes.
-      await db
-        .updateTable("payments")
-        .set((eb) => ({ state: eb.ref("state") }))
-        .where("payment_id", "=", paymentId)
-        .execute();
-    } else {
-      // A lock by the payment's id, held to the end of the transaction, whether or not
-      // its row exists yet.
-      await sql`select pg_advisory_xact_lock(hashtextextended(${paymentId}, 21))`.execute(db);
-    }
+    await this._queries(db).lock(db, { paymentId });
     return this.stateOf(db, paymentId);
   }
 
@@ -160,11 +157,9 @@ export class Ledger {
   }
 
   async stateOf(db: Kysely<Database>, paymentId: string): Promise<LedgerRow | undefined> {
-    const row = await db
-      .selectFrom("payments")
-      .select(["state", "reg_id", "order_id", "amount", "amount_refunded", "problem"])
-      .where("payment_id", "=", paymentId)
-      .executeTakeFirst();
+    const {
+      rows: [row],
+    } = await this._queries(db).stateOf(db, { paymentId });
     return (
       row && {
         ...row,
@@ -173,4 +168,39 @@ export class Ledger {
       }
     );
   }
+
+  /** The two queries every path runs, built once for the database's dialect. */
+  private _queries(db: Kysely<Database>) {
+    const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+    let queries = sqlite ? this._sqlite : this._postgres;
+    if (queries === undefined) {
+      queries = ledgerQueries(db, sqlite);
+      if (sqlite) this._sqlite = queries;
+      else this._postgres = queries;
+    }
+    return queries;
+  }
+}
+
+function ledgerQueries(db: Kysely<Database>, sqlite: boolean) {
+  return {
+    lock: builtOnce<{ paymentId: string }>(db, (on, slot) =>
+      sqlite
+        ? // A write as the first statement makes the transaction take the file's write lock
+          // now (as BEGIN IMMEDIATE would), so no other process slips in before it writes.
+          on
+            .updateTable("payments")
+            .set((eb) => ({ state: eb.ref("state") }))
+            .where("payment_id", "=", slot("paymentId"))
+        : // A lock by the payment's id, held to the end of the transaction, whether or not
+          // its row exists yet.
+          sql`select pg_advisory_xact_lock(hashtextextended(${slot("paymentId")}, 21))`,
+    ),
+    stateOf: builtOnce<{ paymentId: string }, StoredLedgerRow>(db, (on, slot) =>
+      on
+        .selectFrom("payments")
+        .select(["state", "reg_id", "order_id", "amount", "amount_refunded", "problem"])
+        .where("payment_id", "=", slot("paymentId")),
+    ),
+  };
 }
