@@ -1,8 +1,8 @@
-import CloseIcon from "@mui/icons-material/Close";
 import { useDialog } from "../navigation/DialogContext";
 import { useNavigator } from "../navigation/NavigatorContext";
 import { useScreenSize } from "../navigation/useScreenSize";
 import { AppColor } from "../utils/Colors";
+import { inNextTask } from "../utils/whenIdle";
 import { DialogFrame } from "../widgets/DialogFrame";
 import { infoAddress } from "../widgets/assets";
 
@@ -14,6 +14,9 @@ export const infoAlt =
   "specialisation, year, percentage and backlogs. 3, a course: the course you want to " +
   "join. 4, ₹350, the application fee, paid online once the form is complete. Your " +
   "application number appears once your registration is accepted.";
+
+const closePath =
+  "M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z";
 
 /** The startup notice: the information picture with a red close button on its corner. */
 export function InformationDialog() {
@@ -46,8 +49,10 @@ export function InformationDialog() {
         <button
           type="button"
           aria-label="Close"
-          // Closes this notice, not whatever may stand on top.
-          onClick={() => dialog?.close()}
+          // Closes this notice, not whatever may stand on top: in a task of its own, so
+          // the tap's own handling (its pointer, mouse and focus events) and the notice's
+          // removal are not one long task.
+          onClick={() => inNextTask(() => dialog?.close())}
           style={{
             position: "absolute",
             top: 0,
@@ -65,7 +70,10 @@ export function InformationDialog() {
             cursor: "pointer",
           }}
         >
-          <CloseIcon aria-hidden style={{ fontSize: 25 }} />
+          {/* Material's "close" icon. */}
+          <svg width={25} height={25} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path fill="currentColor" d={closePath} />
+          </svg>
         </button>
       </div>
     </DialogFrame>

@@ -1,7 +1,8 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
-import Modal from "@mui/material/Modal";
-import { memo, useMemo, type ReactNode } from "react";
+import { memo, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
+import { afterNextPaint } from "../utils/whenIdle";
 import { DialogContext } from "./DialogContext";
+import { holdFocus, type LayerFocus } from "./dialogFocus";
 import { useNavigator } from "./NavigatorContext";
 import { PageContext } from "./PageContext";
 import type { DialogEntry, PageEntry, StackEntry } from "./ScreenNavigator";
@@ -120,7 +121,9 @@ export const dialogEntranceMs = 225;
  * A dialog above its page: the dimmed barrier, then the content the builder gives. Its
  * entrance is a CSS animation of opacity alone, which the compositor plays: a transition
  * started from script would have to lay the page out first to start from its first
- * style.
+ * style. The focus moves into the layer once its first frame has been drawn, when the
+ * page's layout is up to date: focusing at once would make the browser lay the page out
+ * in the task that draws the dialog. Escape is the back key.
  */
 const DialogLayer = memo(function DialogLayer({
   entry,
@@ -134,22 +137,46 @@ const DialogLayer = memo(function DialogLayer({
     () => ({ close: () => navigator.closeDialog(entry.key) }),
     [navigator, entry.key],
   );
+  const root = useRef<HTMLDivElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  const focus = useRef<LayerFocus | null>(null);
+  useLayoutEffect(() => {
+    const element = root.current!;
+    // What the dialog hides from assistive technology: its page, not the whole app.
+    const container =
+      document.querySelector<HTMLElement>(`[data-page-key="${pageKey}"]`) ?? element.parentElement!;
+    const held = holdFocus(
+      container,
+      element,
+      layer.current!,
+      () => navigator.top?.key === entry.key,
+    );
+    focus.current = held;
+    const cancel = afterNextPaint(() => held.focusIn());
+    return () => {
+      cancel();
+      focus.current = null;
+      held.release();
+    };
+  }, [navigator, entry.key, pageKey]);
   return (
-    <Modal
-      open
-      disablePortal
-      // What the dialog hides from assistive technology: its page, not the whole app.
-      container={() => document.querySelector<HTMLElement>(`[data-page-key="${pageKey}"]`)}
-      disableScrollLock
-      // The layer below draws the barrier, fading in with the content.
-      hideBackdrop
+    <div
+      ref={root}
+      role="presentation"
       data-stack-entry="dialog"
-      // Escape, the one close the modal reports: the barrier is the layer's own.
-      onClose={() => {
-        if (navigator.top?.key === entry.key) navigator.handleBackKey();
+      style={{ position: "fixed", inset: 0, zIndex: 1300 }}
+      onKeyDown={(event) => {
+        if (event.key === "Escape" && !event.nativeEvent.isComposing) {
+          if (navigator.top?.key !== entry.key) return;
+          event.stopPropagation();
+          navigator.handleBackKey();
+          return;
+        }
+        focus.current?.onTab(event.nativeEvent);
       }}
     >
       <div
+        ref={layer}
         data-testid="dialog-layer"
         // The content is centred in a layer as big as the window; a tap on the layer
         // itself, outside the content, is a tap on the barrier.
@@ -177,6 +204,6 @@ const DialogLayer = memo(function DialogLayer({
       >
         <DialogContext.Provider value={dialog}>{entry.build() as ReactNode}</DialogContext.Provider>
       </div>
-    </Modal>
+    </div>
   );
 });

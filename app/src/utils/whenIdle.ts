@@ -27,3 +27,17 @@ export function afterNextPaint(callback: () => void): () => void {
     clearTimeout(timer);
   };
 }
+
+/**
+ * Runs the callback in a task of its own, as soon as the page has handled what it is
+ * doing now: it ends the current task, so the browser may draw or take input in between.
+ * A message rather than a timer, which browsers may hold back by some milliseconds.
+ */
+export function inNextTask(callback: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    callback();
+  };
+  channel.port2.postMessage(null);
+}

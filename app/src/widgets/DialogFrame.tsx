@@ -1,5 +1,5 @@
-import Paper from "@mui/material/Paper";
 import type { CSSProperties, ReactNode } from "react";
+import { appTheme } from "../utils/theme";
 
 export interface DialogFrameProps {
   children?: ReactNode;
@@ -14,7 +14,11 @@ export interface DialogFrameProps {
 /** Margins the standard dialog frame keeps from the window's edges. */
 const dialogInsets = { horizontal: 40, vertical: 24 } as const;
 
-/** The standard dialog frame that dialog content is drawn in. */
+/**
+ * The standard dialog frame that dialog content is drawn in: Material UI's paper at the
+ * elevation given, drawn as a plain element, since the styles of a styled one are made
+ * anew each time a dialog opens.
+ */
 export function DialogFrame({
   children,
   background,
@@ -23,22 +27,23 @@ export function DialogFrame({
   ...aria
 }: DialogFrameProps) {
   return (
-    <Paper
+    <div
       role="dialog"
       aria-modal="true"
       aria-label={aria["aria-label"]}
-      elevation={elevation}
       style={{
+        backgroundColor: background ?? appTheme.palette.background.paper,
+        color: appTheme.palette.text.primary,
+        boxShadow: appTheme.shadows[elevation],
         margin: `${dialogInsets.vertical}px ${dialogInsets.horizontal}px`,
         maxWidth: `calc(100% - ${2 * dialogInsets.horizontal}px)`,
         maxHeight: `calc(100% - ${2 * dialogInsets.vertical}px)`,
         borderRadius: 4,
         overflow: "visible",
-        ...(background ? { backgroundColor: background, backgroundImage: "none" } : {}),
         ...style,
       }}
     >
       {children}
-    </Paper>
+    </div>
   );
 }
