@@ -102,10 +102,39 @@ export function openDatabase(config: DatabaseConfig, events: DatabaseEvents = {}
   // A connection closed while checked out (between two queries of its holder) is emitted
   // on its client, where nothing listens: it would end the process too. The holder's next
   // query fails instead, and the pool drops the client when it comes back.
-  pool.on("connect", (client) => client.on("error", () => {}));
+  pool.on("connect", (client) => {
+    client.on("error", () => {});
+    preparedByName(client);
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   // The server takes concurrent writers: a few batches at once, each on its connection.
   return { kind: "postgres", db, writes: new WriteQueue(db, { concurrency: 4 }) };
+}
+
+/** Statements the server may keep planned: writes, and short look-ups by key. */
+const kept = /^(insert|update|delete) |^select .{0,280}$/s;
+
+/**
+ * The server parses and plans a statement each time it gets its text anew, and the
+ * service sends the same few texts over and over (values travel as parameters): each
+ * connection prepares those once, by name, and the server reuses them. Long reads (the
+ * back office's lists) are left to be planned for their values each time.
+ */
+function preparedByName(client: pg.PoolClient): void {
+  const names = new Map<string, string>();
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args;
+    if (args.length === 2 && typeof text === "string" && Array.isArray(values) && kept.test(text)) {
+      let name = names.get(text);
+      if (name === undefined && names.size < 256) {
+        name = `tavrolen_${names.size}`;
+        names.set(text, name);
+      }
+      if (name !== undefined) return query({ name, text, values });
+    }
+    return query(...args);
+  }) as typeof client.query;
 }
 
 /** Whether the error is a unique-constraint violation on either database. */
