@@ -244,6 +244,11 @@ export async function registerLoad(plan: RegisterLoad): Promise<LoadResult> {
   let next = 0;
   let failedNotifications = 0;
   const notifying = new Set<Promise<void>>();
+  // A run of a set number of requests ends only at the load generator's next whole
+  // second: its own duration would count up to a second of nothing. The rate is taken
+  // to the last answer instead.
+  const startedAt = performance.now();
+  let lastAnswerAt = startedAt;
   const result = await autocannon({
     url: `${plan.origin}/api/register`,
     connections: plan.connections,
@@ -275,10 +280,18 @@ export async function registerLoad(plan: RegisterLoad): Promise<LoadResult> {
             ),
           };
         },
+        onResponse: () => {
+          lastAnswerAt = performance.now();
+        },
       },
     ],
   });
   await Promise.all([...notifying]);
   const registered = summary(result);
-  return { ...registered, failed: registered.failed + failedNotifications };
+  const seconds = (lastAnswerAt - startedAt) / 1000;
+  return {
+    ...registered,
+    requestsPerSecond: seconds > 0 ? registered.completed / seconds : 0,
+    failed: registered.failed + failedNotifications,
+  };
 }

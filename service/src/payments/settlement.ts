@@ -335,15 +335,20 @@ export class PaymentSettlement {
     let stored;
     try {
       stored = await this._options.writes.run(async (trx) => {
-        // Another path may have moved the payment on since it was read: the step-by-step
-        // road answers that, so the refusal is not logged here.
-        const regId = await this._reserve(trx, record, reference, path, payment, true);
-        if (regId === null) throw new NotAtOnce();
+        // Another path may have moved the payment on since it was read (racing paths
+        // are the common case, not the odd one). Found before anything is written, that
+        // leaves this unit nothing to undo, and the batch it shares commits as it is.
+        const before = await this._ledger.lock(trx, paymentId);
+        if (before !== undefined && before.state !== "seen") return null;
         const captured =
           payment.status === "captured"
             ? payment
             : await gateway.captureWithin!(trx, paymentId, feeAmount);
-        if (captured === null || unusable(captured, undefined) !== null) throw new NotAtOnce();
+        if (captured === null) return null;
+        // Seldom from here on: a unit that fails is undone alone.
+        if (unusable(captured, undefined) !== null) throw new NotAtOnce();
+        const regId = await this._reserve(trx, record, reference, path, payment, true);
+        if (regId === null) throw new NotAtOnce();
         const done = await this._store(trx, regId, record, paymentId, path, captured);
         if (done === null) throw new NotAtOnce();
         return { ...done, captured: captured === payment ? null : captured };
@@ -353,6 +358,7 @@ export class PaymentSettlement {
         return null;
       throw error;
     }
+    if (stored === null) return null;
     if (stored.captured) await gateway.announceCapture?.(stored.captured);
     return this._accepted(stored, paymentId, path);
   }
