@@ -1,9 +1,9 @@
 import { inputs, type InputDefinition } from "@tavrolen/registration/inputs";
 import { memo, startTransition, useEffect, useLayoutEffect, useState } from "react";
+import { flushSync } from "react-dom";
 import { useNavigator } from "../navigation/NavigatorContext";
 import type { PageProps } from "../navigation/ScreenNavigator";
 import { AppColor } from "../utils/Colors";
-import { whenIdle } from "../utils/whenIdle";
 import { ScreenFrame } from "../widgets/ScreenFrame";
 import { SectionCard } from "../widgets/SectionCard";
 import { SectionHeader } from "../widgets/SectionHeader";
@@ -24,7 +24,7 @@ export function HomePageView({ entry }: PageProps) {
     return () => state.tearDown();
   }, [state]);
 
-  const shown = useRowsInSlices(navigator.screenHeight());
+  const shown = useRowsInSlices(navigator.screenHeight(), state);
 
   return (
     <ScreenFrame background={AppColor.whiteColor}>
@@ -99,7 +99,7 @@ const FormInput = memo(function FormInput({
 const rowReach = 89;
 /** Above the first row at least: the app bar, the heading and the card's padding. */
 const aboveRows = 148;
-/** What drawing a row costs, roughly, in plain text rows; a slice draws up to `sliceCost`. */
+/** What drawing a row costs, roughly, in plain text rows. */
 const rowCost: Readonly<Record<InputDefinition["box"], number>> = {
   line: 1,
   multiline: 1,
@@ -107,12 +107,11 @@ const rowCost: Readonly<Record<InputDefinition["box"], number>> = {
   gender: 2,
   course: 3,
 };
-const sliceCost = 3;
 /** What the first drawing of the form takes on, with the frame around the rows. */
 const firstCost = 4;
 
-/** How many rows the slice that starts at row `from` draws: at least one. */
-function sliceEnd(from: number, most = sliceCost): number {
+/** Where a slice of rows that starts at row `from` and costs up to `most` ends: one row at least. */
+function sliceEnd(from: number, most: number): number {
   let end = from;
   let cost = 0;
   while (end < inputs.length && (end === from || cost + rowCost[inputs[end]!.box] <= most))
@@ -122,25 +121,27 @@ function sliceEnd(from: number, most = sliceCost): number {
 
 /**
  * How many inputs to draw: at first, with the frame, only the top rows of the screen, so
- * the form shows up sooner; the rest of the screen at once after that, in a task of its
- * own; the rows below the fold a few at a time, each slice when the page is idle after a
- * frame has been drawn. No one task holds the page for long, and a key, a tap or the
- * notice in between is served first. Each later slice is drawn as a transition, which
- * React draws in steps of a few milliseconds, giving way to the browser between them.
+ * the form shows up sooner; the rest of the screen after that, in a task of its own; then
+ * every row below the fold as a transition, which React draws in steps of a few
+ * milliseconds, giving way to the browser between them (and starting again after a
+ * notice or a key that comes first). No one task holds the page for long. A validation
+ * draws whatever is still missing at once, so its messages show in one frame.
  */
-function useRowsInSlices(screenHeight: number): number {
+function useRowsInSlices(screenHeight: number, state: HomePageState): number {
   const screenful = Math.min(
     inputs.length,
     Math.max(1, Math.ceil((screenHeight - aboveRows) / rowReach)),
   );
   const [shown, setShown] = useState(() => Math.min(screenful, sliceEnd(0, firstCost)));
+  useLayoutEffect(() => state.attachRows(() => flushSync(() => setShown(inputs.length))), [state]);
   useEffect(() => {
     if (shown >= inputs.length) return;
-    if (shown < screenful) {
-      const timer = setTimeout(() => startTransition(() => setShown(screenful)), 0);
-      return () => clearTimeout(timer);
-    }
-    return whenIdle(() => startTransition(() => setShown(sliceEnd(shown))));
+    const next =
+      shown < screenful
+        ? () => setShown(screenful)
+        : () => startTransition(() => setShown(inputs.length));
+    const timer = setTimeout(next, 0);
+    return () => clearTimeout(timer);
   }, [shown, screenful]);
   return shown;
 }

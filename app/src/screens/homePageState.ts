@@ -115,6 +115,9 @@ export class HomePageState extends FormTextFields {
   // student's cancel) rather than leaving the form.
   private _checkoutEntry: DialogHandle | null = null;
 
+  // Draws at once every row of the form not drawn yet; the view attaches it.
+  private _showEveryRow: () => void = () => {};
+
   /** The flow controller, made at start-up. */
   homePageBloc!: HomePageBloc;
   /** The gateway client, made at start-up and never replaced. */
@@ -142,6 +145,14 @@ export class HomePageState extends FormTextFields {
     this._newBloc = options.newBloc ?? (() => new HomePageBloc());
     this._checkoutChannel = options.checkoutChannel ?? defaultCheckoutChannel;
     this._checkoutKey = options.checkoutKey ?? (() => settings().checkoutKey);
+  }
+
+  /** The view registers how to draw at once every row not drawn yet; returns the detach. */
+  attachRows(showEveryRow: () => void): () => void {
+    this._showEveryRow = showEveryRow;
+    return () => {
+      if (this._showEveryRow === showEveryRow) this._showEveryRow = () => {};
+    };
   }
 
   /** The text field of that name. */
@@ -198,6 +209,9 @@ export class HomePageState extends FormTextFields {
     if (this._stage !== "idle") return;
     // For profiling and the bench: the action starts, after the press's delay.
     performance.mark("verification");
+    // Rows still waiting for their slice are drawn now, so every message shows, and the
+    // first failing input takes the focus, in this one frame.
+    this._showEveryRow();
     const valid = this.formHandle.validate();
     log(valid);
     if (!valid) return;

@@ -220,13 +220,10 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
   );
 }
 
-// Label, 10, box. Rows out of view are neither laid out nor painted, which keeps each
-// keystroke and each validation to the part of the long form on the screen.
-const lineRowStyle: CSSProperties = {
-  display: "flex",
-  flexDirection: "column",
-  gap: 10,
-  contentVisibility: "auto",
-  containIntrinsicSize: "auto 84px",
-};
-const areaRowStyle: CSSProperties = { ...lineRowStyle, containIntrinsicSize: "auto 184px" };
+// Label, 10, box. The box is contained (InputBox), which keeps a keystroke's layout and
+// paint inside it. Rows are not skipped out of view (content-visibility): a validation
+// that focuses an input out of view, and writes messages into rows out of view, then
+// made the browser lay those rows out again and again, taking longer than the rows
+// saved.
+const lineRowStyle: CSSProperties = { display: "flex", flexDirection: "column", gap: 10 };
+const areaRowStyle = lineRowStyle;
