@@ -46,49 +46,8 @@ export function SignIn({
     }
   };
 
-  if (step !== null)
-    return (
-      <Paper
-        component="form"
-        onSubmit={(event) => void submit(event)}
-        sx={{ maxWidth: 420, mx: "auto", p: 3 }}
-        noValidate
-      >
-        <Stack spacing={2}>
-          <Typography component="h1" variant="h5">
-            Staff sign-in
-          </Typography>
-          {problem === null ? (
-            <Alert severity="info">{step.message}</Alert>
-          ) : (
-            <Alert severity="error" role="alert">
-              {problem}
-            </Alert>
-          )}
-          <TextField
-            label="Code"
-            autoComplete="one-time-code"
-            inputMode="numeric"
-            value={code}
-            onChange={(e) => setCode(e.target.value)}
-            required
-          />
-          <Button type="submit" variant="contained" disabled={busy}>
-            Sign in
-          </Button>
-          <Button
-            onClick={() => {
-              setStep(null);
-              setCode("");
-              setProblem(null);
-            }}
-          >
-            Back
-          </Button>
-        </Stack>
-      </Paper>
-    );
-
+  // The frame, its heading and the problem are the same for both steps.
+  const info = step !== null ? step.message : notice;
   return (
     <Paper
       component="form"
@@ -100,31 +59,58 @@ export function SignIn({
         <Typography component="h1" variant="h5">
           Staff sign-in
         </Typography>
-        {notice !== null && problem === null && <Alert severity="info">{notice}</Alert>}
-        {problem !== null && (
+        {problem === null ? (
+          info !== null && <Alert severity="info">{info}</Alert>
+        ) : (
           <Alert severity="error" role="alert">
             {problem}
           </Alert>
         )}
-        <TextField
-          label="E-mail"
-          type="email"
-          autoComplete="username"
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          required
-        />
-        <TextField
-          label="Password"
-          type="password"
-          autoComplete="current-password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          required
-        />
+        {step !== null ? (
+          <TextField
+            key="code"
+            label="Code"
+            autoComplete="one-time-code"
+            inputMode="numeric"
+            value={code}
+            onChange={(e) => setCode(e.target.value)}
+            required
+          />
+        ) : (
+          <>
+            <TextField
+              key="email"
+              label="E-mail"
+              type="email"
+              autoComplete="username"
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+              required
+            />
+            <TextField
+              label="Password"
+              type="password"
+              autoComplete="current-password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              required
+            />
+          </>
+        )}
         <Button type="submit" variant="contained" disabled={busy}>
           Sign in
         </Button>
+        {step !== null && (
+          <Button
+            onClick={() => {
+              setStep(null);
+              setCode("");
+              setProblem(null);
+            }}
+          >
+            Back
+          </Button>
+        )}
       </Stack>
     </Paper>
   );
