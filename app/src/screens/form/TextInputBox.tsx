@@ -9,7 +9,6 @@ import {
   type Ref,
 } from "react";
 import { Styles } from "../../utils/Styles";
-import { afterNextPaint } from "../../utils/whenIdle";
 import { InputBox } from "./InputBox";
 import { inputFieldStyle, messageStyle } from "./inputStyles";
 import type { TextFieldValue } from "./TextFieldValue";
@@ -166,24 +165,20 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
     };
   }, [field, messageId, multiline]);
 
-  useEffect(() => {
-    let cancelScroll = () => {};
-    const leave = field.attachFocus(() => {
-      const element = ref.current;
-      if (!element) return;
-      // Focused at once, in the task that writes the validation's messages, so the
-      // frame that draws them draws the focus too; scrolled once that frame is drawn,
-      // when the page's layout is up to date: scrolling there and then would make the
-      // browser lay the page out first.
-      element.focus({ preventScroll: true });
-      cancelScroll();
-      cancelScroll = afterNextPaint(() => element.scrollIntoView?.({ block: "center" }));
-    });
-    return () => {
-      leave();
-      cancelScroll();
-    };
-  }, [field]);
+  useEffect(
+    () =>
+      field.attachFocus(() => {
+        const element = ref.current;
+        if (!element) return;
+        // Focused and scrolled to at once, in the task that writes the validation's
+        // messages, so the one frame that draws them draws the focus and the scroll
+        // too. Focusing lays the page out with its new messages; scrolling right after
+        // it finds that layout up to date and lays out nothing again.
+        element.focus({ preventScroll: true });
+        element.scrollIntoView?.({ block: "center" });
+      }),
+    [field],
+  );
 
   const common = { id, defaultValue: field.text, ...keyboardProps(input) };
 
