@@ -8,6 +8,8 @@ import { ms, over, perSecond, ratios, times, type Row } from "./rows";
 import { repeated } from "./stats";
 
 export const connections = 64;
+/** Registrations a second against validations a second. */
+const registerTarget = 0.3;
 /** Client threads: enough that the client is not what limits four workers. */
 const clientThreads = 8;
 
@@ -76,12 +78,19 @@ export const serviceRows: BenchPart = {
       Buffer.from(context.encryptionKey, "hex"),
       "webhook",
     ).toString("hex");
-    // Enough students for a round of registrations at the last round's pace, and some.
-    let students = 2000;
+    // Enough students for a round of registrations at the last round's pace, and some; the
+    // first round guesses its pace from the target. A round ends when they are used up,
+    // so it lasts at least its time unless registering outruns the guess by half.
+    let students = 0;
     for (let round = 0; round < context.rounds; round++) {
       bareRuns.push(await bareRun());
       oneRuns.push(await oneRun());
       fourRuns.push(await fourRun());
+      if (round === 0)
+        students = Math.ceil(
+          ((oneRuns[0]!.requestsPerSecond * registerTarget * context.loadMs) / 1000) * 1.5,
+        );
+      students = Math.max(2000, students);
       const paid = await payStudents(one.origin, students, `${context.seed}r${round}`);
       const register = await registerLoad({
         origin: one.origin,
@@ -91,10 +100,7 @@ export const serviceRows: BenchPart = {
         webhookSecret,
       });
       registerRuns.push(register);
-      students = Math.max(
-        2000,
-        Math.ceil(((register.requestsPerSecond * context.loadMs) / 1000) * 1.5),
-      );
+      students = Math.ceil(((register.requestsPerSecond * context.loadMs) / 1000) * 1.5);
     }
     await bare.stop();
     await four.stop();
@@ -130,10 +136,10 @@ export const serviceRows: BenchPart = {
       {
         name: "Register on SQLite, paid orders of new students, notifications beside, one worker",
         value: withFailures(`${rate(registerRuns)}, ${latency(registerRuns)}`, registerRuns),
-        target: ">= 0.3x validate",
+        target: `>= ${registerTarget}x validate`,
         peer: `validate, one worker ${rate(oneRuns)}`,
         ratio: times(registerToValidate.median),
-        met: registerToValidate.median >= 0.3 && clean(registerRuns, oneRuns),
+        met: registerToValidate.median >= registerTarget && clean(registerRuns, oneRuns),
       },
     ];
     return rows;
