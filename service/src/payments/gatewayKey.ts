@@ -4,7 +4,8 @@ import type { KeyCheck, PaymentGateway } from "./gateway/definitions";
 /**
  * Whether the gateway takes the service's key: asked once at start, and again (at most
  * once a minute) while the answer is not "accepted", so a key fixed at the gateway, or a
- * gateway back after an outage, shows without a restart.
+ * gateway back after an outage, shows without a restart. A key once taken is asked about
+ * again every ten minutes, so one revoked at the gateway shows too.
  */
 export class GatewayKeyWatch {
   private _state: KeyCheck = "unreachable";
@@ -15,11 +16,12 @@ export class GatewayKeyWatch {
     private readonly _gateway: PaymentGateway,
     private readonly _log: FastifyBaseLogger,
     private readonly _recheckMs = 60_000,
+    private readonly _acceptedRecheckMs = 10 * 60_000,
   ) {}
 
   get state(): KeyCheck {
-    if (this._state !== "accepted" && Date.now() - this._checkedAt >= this._recheckMs)
-      void this.check();
+    const every = this._state === "accepted" ? this._acceptedRecheckMs : this._recheckMs;
+    if (Date.now() - this._checkedAt >= every) void this.check();
     return this._state;
   }
 
