@@ -187,13 +187,19 @@ export interface PaymentFigures {
     readonly amount: number;
     readonly refunded: number;
   }[];
+  /** Every payment whose money was captured, whatever became of it since. */
   readonly captured: number;
+  /** Kept for a registration: captured less what was refunded of it. */
   readonly registered: number;
+  /** Returned to the payer, of captured payments. */
   readonly refunded: number;
+  /** Captured without a registration, waiting for staff (or a refund or completion under way). */
   readonly listed: number;
+  /** Registrations and ledger rows that disagree. */
   readonly mismatched: number;
   /** Registrations stored before the ledger kept payments, outside the figures. */
   readonly unledgered: number;
+  /** Whether the sums agree and nothing is mismatched. */
   readonly holds: boolean;
 }
 

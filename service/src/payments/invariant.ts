@@ -1,4 +1,5 @@
 import { sql, type Kysely } from "kysely";
+import type { PaymentFigures as WirePaymentFigures } from "@tavrolen/registration/backOfficeWire";
 import type { Database } from "../schema";
 import type { PaymentState } from "../tables/payments";
 
@@ -11,24 +12,12 @@ export interface StateFigures {
 }
 
 /**
- * Where every captured rupee is: captured = registered + refunded + listed for staff,
- * all in paise. `mismatched` counts registrations whose payment status disagrees with the
- * ledger, and payments the ledger holds registered without a registration; `holds` is true when the sums agree and nothing is mismatched.
+ * Where every captured rupee is, as the back office reads it, with each state named as
+ * the ledger names it. `mismatched` counts registrations whose payment status disagrees
+ * with the ledger, and payments the ledger holds registered without a registration.
  */
-export interface PaymentFigures {
+export interface PaymentFigures extends WirePaymentFigures {
   readonly states: readonly StateFigures[];
-  /** Every payment whose money was captured, whatever became of it since. */
-  readonly captured: number;
-  /** Kept for a registration: captured less what was refunded of it. */
-  readonly registered: number;
-  /** Returned to the payer, of captured payments. */
-  readonly refunded: number;
-  /** Captured without a registration, waiting for staff (or a refund or completion under way). */
-  readonly listed: number;
-  readonly mismatched: number;
-  /** Registrations stored before the ledger kept payments: outside the figures. */
-  readonly unledgered: number;
-  readonly holds: boolean;
 }
 
 const kept = sql<number>`coalesce(amount, 0) - amount_refunded`;
