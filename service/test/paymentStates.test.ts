@@ -119,7 +119,7 @@ describe("the ledger", () => {
   });
 
   it("refuses a change the table lacks, writing nothing, and takes one it has", async () => {
-    const ledger = new Ledger(new DatabaseClock(open.db), log);
+    const ledger = new Ledger(open.db, new DatabaseClock(open.db), log);
     const entry = { paymentId: "pay_StateTable0001", amount: 35000, currency: "INR" };
     const apply = (events: Parameters<Ledger["apply"]>[2]) =>
       open.db.transaction().execute((trx) => ledger.apply(trx, entry, events, "client"));

@@ -48,20 +48,23 @@ type StoredLedgerRow = Omit<LedgerRow, "amount" | "amount_refunded"> & {
 };
 
 export class Ledger {
-  private _sqlite?: ReturnType<typeof ledgerQueries>;
-  private _postgres?: ReturnType<typeof ledgerQueries>;
+  /** The two queries every path runs, built once. */
+  private readonly _queries;
 
   constructor(
+    db: Kysely<Database>,
     private readonly _clock: DatabaseClock,
     private readonly _log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this._queries = ledgerQueries(db);
+  }
 
   /**
    * Takes the payment's lock for the rest of the transaction and reads its row. Called
    * first in a transaction, so that on SQLite the transaction writes from its start.
    */
   async lock(db: Kysely<Database>, paymentId: string): Promise<LedgerRow | undefined> {
-    await this._queries(db).lock(db, { paymentId });
+    await this._queries.lock(db, { paymentId });
     return this.stateOf(db, paymentId);
   }
 
@@ -159,7 +162,7 @@ export class Ledger {
   async stateOf(db: Kysely<Database>, paymentId: string): Promise<LedgerRow | undefined> {
     const {
       rows: [row],
-    } = await this._queries(db).stateOf(db, { paymentId });
+    } = await this._queries.stateOf(db, { paymentId });
     return (
       row && {
         ...row,
@@ -168,21 +171,10 @@ export class Ledger {
       }
     );
   }
-
-  /** The two queries every path runs, built once for the database's dialect. */
-  private _queries(db: Kysely<Database>) {
-    const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
-    let queries = sqlite ? this._sqlite : this._postgres;
-    if (queries === undefined) {
-      queries = ledgerQueries(db, sqlite);
-      if (sqlite) this._sqlite = queries;
-      else this._postgres = queries;
-    }
-    return queries;
-  }
 }
 
-function ledgerQueries(db: Kysely<Database>, sqlite: boolean) {
+function ledgerQueries(db: Kysely<Database>) {
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   return {
     lock: builtOnce<{ paymentId: string }>(db, (on, slot) =>
       sqlite

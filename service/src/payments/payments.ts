@@ -55,7 +55,7 @@ export class Payments {
     const o = options;
     this.writes = o.writes ?? new WriteQueue(db);
     this.clock = new DatabaseClock(db);
-    this.ledger = new Ledger(this.clock, log);
+    this.ledger = new Ledger(db, this.clock, log);
     this.drafts = new Drafts(
       db,
       this.writes,
