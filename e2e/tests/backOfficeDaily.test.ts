@@ -88,7 +88,8 @@ test("an admin corrects a phone number with a reason; the history shows old and 
     "This receipt was queued again less than a minute ago",
   );
 
-  await page.goto(`/admin/?q=${student.regId}`);
+  // Its own last name: a number would also match phones holding those digits.
+  await page.goto(`/admin/?q=${student.lastName}`);
   await page.getByRole("searchbox", { name: "Search" }).fill(String(student.regId));
   const rows = await exported(page);
   expect(rows.slice(1).map((r) => r[0])).toEqual([String(student.regId)]);
@@ -354,7 +355,8 @@ test.describe("on a phone", () => {
   }) => {
     const paymentId = await unmatchedPayment(request);
     await signInAs(page, admin);
-    await page.goto(`/admin/?q=${student.regId}`);
+    // Its own last name: a number would also match phones holding those digits.
+    await page.goto(`/admin/?q=${student.lastName}`);
     const list = page.getByRole("region", { name: "Registrations" });
     const card = list.getByRole("listitem").first();
     await expect(card).toContainText(`No. ${student.regId} · BCA`);
@@ -370,7 +372,8 @@ test.describe("on a phone", () => {
     await drawer.getByRole("button", { name: "Show 0 registrations" }).click();
     await expect(page.getByRole("button", { name: "Filters (1)" })).toBeVisible();
     await expect(list.getByRole("listitem")).toHaveCount(0);
-    await page.goto(`/admin/?q=${student.regId}`);
+    // Its own last name: a number would also match phones holding those digits.
+    await page.goto(`/admin/?q=${student.lastName}`);
     await page
       .getByRole("link", { name: new RegExp(`^Open registration ${student.regId}`) })
       .click();
@@ -396,7 +399,8 @@ test("keys and focus: the skip link, Enter on a row opens its record at its head
   page,
 }) => {
   await signInAs(page, admin);
-  await page.goto(`/admin/?q=${student.regId}`);
+  // Its own last name: a number would also match phones holding those digits.
+  await page.goto(`/admin/?q=${student.lastName}`);
   await expect.poll(async () => (await gridRows(page)).length).toBe(1);
   await page.locator("body").focus();
   await page.keyboard.press("Tab");
