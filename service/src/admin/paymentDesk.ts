@@ -2,7 +2,6 @@ import type { Kysely } from "kysely";
 import type { PaymentState } from "../tables/payments";
 import type { Settlement } from "../payments/answers";
 import type { Payments } from "../payments/payments";
-import { registeredWithin } from "../payments/settlement";
 import type { Database } from "../schema";
 import { BadQuery } from "./registrationList";
 
@@ -124,18 +123,13 @@ export async function staffAct(
   paymentId: string,
 ): Promise<StaffOutcome> {
   const before = (await payments.ledger.stateOf(payments.db, paymentId))?.state;
-  // Two staff may complete one payment at once: only the one whose call stored the
-  // registration did it.
-  const stored = new Set<number>();
   const settlement =
     action === "complete"
-      ? await registeredWithin.run(stored, () =>
-          payments.settlement.completeFromDraft(paymentId, "staff"),
-        )
+      ? await payments.settlement.completeFromDraft(paymentId, "staff")
       : await payments.refunds.refundPayment(paymentId, "staff");
   const reason = "reason" in settlement ? settlement.reason : "";
   if (action === "complete" && settlement.status === "registered") {
-    const already = !stored.has(settlement.regId);
+    const already = before === "registered" || before === "partly_refunded";
     return {
       outcome: already ? "already" : "done",
       words: `${already ? "already registered" : "registered"} as application ${settlement.regId}`,

@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from "node:async_hooks";
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely, Transaction } from "kysely";
 import { feeAmount, registrationFees } from "@tavrolen/registration/fee";
@@ -34,13 +33,6 @@ class LedgerRefused extends Error {
     super("the ledger refused the change");
   }
 }
-
-/**
- * The registrations stored within a call run inside it: how a caller tells the
- * registration it made from one another path made first, when both answer with the same
- * application number.
- */
-export const registeredWithin = new AsyncLocalStorage<Set<number>>();
 
 /** Undoes a one-commit registration that cannot finish that way. */
 class NotAtOnce extends Error {
@@ -378,7 +370,6 @@ export class PaymentSettlement {
   ): Answer {
     if (stored.fresh) {
       this._log.info({ reg_id: stored.regId, payment_id: paymentId, path }, "registration stored");
-      registeredWithin.getStore()?.add(stored.regId);
       this._options.onRegistered(stored.regId);
     }
     return accept(stored.regId);
