@@ -64,6 +64,9 @@ export class Refunds {
         return held.state === "registered"
           ? "the payment belongs to a registration"
           : "the payment is being registered";
+      // Another request refunded it after this one read the gateway: under the lock the
+      // ledger knows better than that earlier read.
+      if (row?.state === "refunded") return "already refunded" as const;
       const fact = refundFact(found);
       if (fact === "refund") {
         await this._ledger.apply(trx, entryOf(found), ["refund"], path);
