@@ -392,6 +392,30 @@ describe.each<Storage>(["sqlite", "postgres"])("payments bound to orders, on %s"
     ]);
     expect(done[0]).toEqual({ status: "registered", regId: expect.any(Number) });
     expect(done[1]).toEqual(done[0]);
+    // A path that saw the payment authorized, before another registered it, does not
+    // release it afterwards (nor say it did).
+    const seenBefore = {
+      id: paid.id,
+      amount: 35000,
+      currency: "INR",
+      status: "authorized",
+      orderId,
+      amountRefunded: 0,
+      captured: false,
+    };
+    expect(
+      await desk.payments.refunds.cannotRegister(
+        seenBefore,
+        "no draft for the payment's order",
+        "staff",
+      ),
+    ).toEqual({ status: "refused", reason: "the payment is registered" });
+    expect(await ledgerOf(open, paid.id)).toEqual([
+      "seen/staff",
+      "reserved/staff",
+      "captured/staff",
+      "registered/staff",
+    ]);
 
     // A second payment for the same order cannot register: it is listed, then refunded by staff.
     const second = await payOrder(app, orderId);

@@ -160,7 +160,9 @@ describe.each<Storage>(["sqlite", "postgres"])("the write queue on %s", (storage
           await take(trx, "lock-a", "second");
         }),
       ]);
-      expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "fulfilled"]);
+      // Compared whole, so that a unit's error shows when it fails.
+      const fulfilled = { status: "fulfilled", value: undefined };
+      expect(outcomes).toEqual([fulfilled, fulfilled]);
       const holders = await other.db
         .selectFrom("leases")
         .select("holder")

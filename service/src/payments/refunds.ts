@@ -208,11 +208,14 @@ export class Refunds {
   ): Promise<Settlement> {
     if (!payment.captured || payment.status !== "captured") {
       if (payment.amountRefunded > 0) return this.refundSeen(payment, path);
-      await this._db
+      const released = await this._db
         .transaction()
         .execute((trx) =>
           this._ledger.apply(trx, entryOf(payment, reason), ["release"], path, reason),
         );
+      // Moved on meanwhile (registered, say): it was not released, whatever this path saw.
+      if (released.outcome === "refused")
+        return { status: "refused", reason: `the payment is ${released.from}` };
       return { status: "released", reason };
     }
     this._log.error(

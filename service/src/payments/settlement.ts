@@ -101,8 +101,13 @@ export class PaymentSettlement {
     const problem = unusable(payment, payment.orderId);
     if (problem !== null) return this._refunds.cannotRegister(payment, problem, path);
     const draft = await this._drafts.of(payment.orderId);
-    if (!draft)
+    if (!draft) {
+      // A path that registered the payment since the look-up above ended its draft.
+      const now = await this._reservations.byPayment(paymentId);
+      if (now?.state === "registered") return { status: "registered", regId: now.reg_id };
+      if (now) return this.settleReservation(now.reg_id, path, payment);
       return this._refunds.cannotRegister(payment, "no draft for the payment's order", path);
+    }
     if (draft.record === null) {
       // Another instance, or this one restarted with the key, can register it: a captured
       // payment is listed for staff meanwhile, an authorized one waits for the next look.
