@@ -46,6 +46,18 @@ export type RegistrationsTable = Record<RecordKey, string> & {
 
 export type RegistrationState = "pending" | "registered";
 
+/**
+ * How many registrations a course, state and payment status hold: the sum of the group's
+ * rows, which triggers write with every change to the registrations. Never written by
+ * the service.
+ */
+export interface RegistrationCountsTable {
+  course: string;
+  state: RegistrationState;
+  payment_status: RegistrationPaymentStatus;
+  registrations: ColumnType<number | string, never, never>;
+}
+
 export interface SandboxPaymentsTable {
   id: string;
   amount: number;
@@ -67,6 +79,7 @@ export interface EncryptionStateTable {
 
 export interface Database extends BackOfficeTables, ReconcileTables {
   registrations: RegistrationsTable;
+  registration_counts: RegistrationCountsTable;
   encryption_state: EncryptionStateTable;
   sandbox_payments: SandboxPaymentsTable;
 }

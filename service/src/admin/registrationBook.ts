@@ -9,6 +9,7 @@ import { byteOrderMark, csvLine } from "./csv";
 import {
   countQuery,
   filterRegistrations,
+  keptCountQuery,
   pageQuery,
   type ListQuery,
   sortKeys,
@@ -26,6 +27,12 @@ const rupees = (paise: number | string | null) =>
 // enough that memory stays flat however many rows there are.
 const exportBatch = 1000;
 
+/**
+ * PostgreSQL's kept counts gain rows with every write (see the migration that makes
+ * them); a total that summed more than this many folds them into one row per group.
+ */
+const foldAfterParts = 500;
+
 /** The registrations as staff read them: lists, one record, and the export. */
 export class RegistrationBook {
   constructor(
@@ -35,20 +42,67 @@ export class RegistrationBook {
   ) {}
 
   async list(query: ListQuery): Promise<{ rows: RegistrationRow[]; count: number }> {
-    const [rows, total] = await Promise.all([
-      pageQuery(this._db, query, this._kind).select("aadhaar_hash").execute(),
-      countQuery(this._db, query, this._kind).executeTakeFirstOrThrow(),
-    ]);
-    const shared = await this._shared(rows.map((r) => r.aadhaar_hash));
+    // The page's rows, each with whether another registration carries its Aadhaar number
+    // (by its keyed hash), looked up for those rows alone, in the page's order.
+    let page = this._db
+      .selectFrom(pageQuery(this._db, query, this._kind).select("aadhaar_hash").as("page"))
+      .selectAll("page")
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom("registrations as same")
+              .select(sql.lit(1).as("one"))
+              .whereRef("same.aadhaar_hash", "=", "page.aadhaar_hash")
+              .whereRef("same.reg_id", "!=", "page.reg_id"),
+          )
+          .as("shared"),
+      );
+    for (const column of sortKeys[query.sort]) page = page.orderBy(`page.${column}`, query.order);
+    const [rows, count] = await Promise.all([page.execute(), this._count(query)]);
     return {
-      rows: rows.map(({ aadhaar_hash, ...row }) => ({
+      rows: rows.map(({ aadhaar_hash, shared, ...row }) => ({
         ...row,
         amount_paid: row.amount_paid === null ? null : Number(row.amount_paid),
         amount_refunded: Number(row.amount_refunded),
-        duplicate_aadhaar: aadhaar_hash !== null && shared.has(aadhaar_hash),
+        duplicate_aadhaar: aadhaar_hash !== null && Boolean(shared),
       })),
-      count: Number(total.count),
+      count,
     };
+  }
+
+  /** How many registrations the filter admits: from the kept counts where they answer it. */
+  private async _count(filter: RegistrationFilter): Promise<number> {
+    const kept = keptCountQuery(this._db, filter);
+    if (kept === null)
+      return Number(
+        (await countQuery(this._db, filter, this._kind).executeTakeFirstOrThrow()).count,
+      );
+    const { count, parts } = await kept.executeTakeFirstOrThrow();
+    if (this._kind === "postgres" && Number(parts) > foldAfterParts && this._folding === null)
+      this._folding = this._fold().finally(() => (this._folding = null));
+    return Number(count);
+  }
+
+  private _folding: Promise<void> | null = null;
+
+  /**
+   * Folds the kept counts' rows into one per group, in one statement: it deletes the rows
+   * it sees and writes their sums, so a reader sees the rows before or after, never both,
+   * and rows written meanwhile stay as they are. Two folds at once each sum only the rows
+   * they deleted. A fold that fails leaves the rows, whose sums are still right.
+   */
+  private async _fold(): Promise<void> {
+    try {
+      await sql`with gone as (delete from registration_counts
+          returning course, state, payment_status, registrations)
+        insert into registration_counts (course, state, payment_status, registrations)
+          select course, state, payment_status, sum(registrations) from gone
+          group by course, state, payment_status
+          having sum(registrations) <> 0`.execute(this._db);
+    } catch {
+      // Tried again at a later total.
+    }
   }
 
   /** Which of these hashes more than one registration carries; one indexed look-up. */

@@ -264,3 +264,23 @@ export function countQuery(
     kind,
   );
 }
+
+/**
+ * The total of a filter that names no search words and no dates, from the counts the
+ * database keeps per course, state and payment status (see the migration that makes
+ * them): a sum of a few rows, as exact as counting the registrations. Null for a filter
+ * those counts cannot answer; `parts` is how many rows were summed.
+ */
+export function keptCountQuery(db: Kysely<Database>, filter: RegistrationFilter) {
+  if (filter.words.length > 0 || filter.since !== null || filter.until !== null) return null;
+  let q = db
+    .selectFrom("registration_counts")
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number | string>("registrations"), sql<number>`0`).as("count"),
+      eb.fn.countAll<number | string>().as("parts"),
+    ]);
+  if (filter.course !== null) q = q.where("course", "=", filter.course);
+  if (filter.state !== null) q = q.where("state", "=", filter.state);
+  if (filter.payment !== null) q = q.where("payment_status", "=", filter.payment);
+  return q;
+}

@@ -15,6 +15,7 @@ import { paymentStatus } from "./2026_12_20_2050_payment_status";
 import { overviewIndexes } from "./2026_12_20_2115_overview_indexes";
 import { receiptStaffResend } from "./2026_12_20_2140_receipt_staff_resend";
 import { refundChecks } from "./2026_12_20_2150_refund_checks";
+import { registrationCounts } from "./2026_12_21_0200_registration_counts";
 
 /**
  * Every migration, by name. The names sort by the date they were written, which is the
@@ -37,4 +38,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   "2026_12_20_2115_overview_indexes": overviewIndexes,
   "2026_12_20_2140_receipt_staff_resend": receiptStaffResend,
   "2026_12_20_2150_refund_checks": refundChecks,
+  "2026_12_21_0200_registration_counts": registrationCounts,
 };
