@@ -296,7 +296,6 @@ export class PaymentSettlement {
     reference: PaymentReference,
     path: PaymentPath,
     payment: GatewayPayment,
-    quiet = false,
   ): Promise<number | null> {
     const { paymentId } = reference;
     const applied = await this._ledger.apply(
@@ -304,8 +303,6 @@ export class PaymentSettlement {
       { ...entryOf(payment), regId: null },
       ["see", "reserve"],
       path,
-      null,
-      quiet,
     );
     if (applied.outcome === "refused") return null;
     const id = await this._reservations.insert(
@@ -352,11 +349,27 @@ export class PaymentSettlement {
         if (captured === null) return null;
         // Seldom from here on: a unit that fails is undone alone.
         if (unusable(captured, undefined) !== null) throw new NotAtOnce();
-        const regId = await this._reserve(trx, record, reference, path, payment, true);
-        if (regId === null) throw new NotAtOnce();
-        const done = await this._store(trx, regId, record, paymentId, path, captured);
-        if (done === null) throw new NotAtOnce();
-        return { ...done, captured: captured === payment ? null : captured };
+        // Held and confirmed in one write: the row is stored registered, and the ledger
+        // takes each of its steps in turn.
+        const regId = await this._reservations.insert(
+          trx,
+          record,
+          paymentId,
+          "registered",
+          reference.orderId,
+          captured,
+        );
+        const applied = await this._ledger.apply(
+          trx,
+          { ...entryOf(captured), regId, problem: null },
+          ["see", "reserve", "capture", "register"],
+          path,
+          null,
+          true,
+        );
+        if (applied.outcome === "refused") throw new NotAtOnce();
+        await this._confirmed(trx, regId, captured);
+        return { regId, fresh: true, captured: captured === payment ? null : captured };
       });
     } catch (error) {
       if (error instanceof NotAtOnce || error instanceof LedgerRefused || isUniqueViolation(error))
@@ -519,17 +532,22 @@ export class PaymentSettlement {
       path,
     );
     if (applied.outcome === "refused") throw new LedgerRefused(applied.from);
+    await this._confirmed(trx, id, payment);
+    return { regId: id, fresh: true };
+  }
+
+  /** What follows a registration in its transaction: its receipt and the draft's end. */
+  private async _confirmed(trx: Transaction<Database>, regId: number, payment: GatewayPayment) {
     if (this._options.receipts)
       await trx
         .insertInto("outbox")
         .values({
-          reg_id: id,
+          reg_id: regId,
           next_attempt_at: this._clock.now(),
           created_at: this._clock.now(),
         })
         .onConflict((oc) => oc.column("reg_id").doNothing())
         .execute();
     if (payment.orderId !== null) await this._drafts.drop(trx, payment.orderId);
-    return { regId: id, fresh: true };
   }
 }
