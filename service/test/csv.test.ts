@@ -21,6 +21,9 @@ describe("a CSV cell", () => {
     ["Pune; Maharashtra", `"Pune; Maharashtra"`],
     ['Ravi, "the" College', `"Ravi, ""the"" College"`],
     ["a-b", "a-b"],
+    ["", ""],
+    ["Line\nbreak", `"Line\nbreak"`],
+    ["\u2028=1", "'\u2028=1"],
   ])("%j is written %j", (value, written) => {
     expect(csvCell(value)).toBe(written);
   });

@@ -5,7 +5,8 @@ import { correctionHistory } from "./corrections";
 import { receiptState } from "./receipts";
 import { maskAadhaar, recordFields, referenceShown, signatureOf } from "./recordFields";
 import type { FieldCipher } from "../fieldCipher";
-import { byteOrderMark, csvLine } from "./csv";
+import { recordKeys } from "@tavrolen/registration/record";
+import { byteOrderMark, csvCell, csvLine } from "./csv";
 import {
   countQuery,
   filterRegistrations,
@@ -26,6 +27,19 @@ const rupees = (paise: number | string | null) =>
 // Rows fetched per round trip while exporting: enough to keep the database busy, few
 // enough that memory stays flat however many rows there are.
 const exportBatch = 1000;
+
+/** What the export writes of a registration, and what it orders and resumes by. */
+const exportColumns = [
+  "reg_id",
+  "created_at",
+  "state",
+  "payment_id",
+  ...recordKeys,
+  "aadhaar_hash",
+  "payment_status",
+  "amount_paid",
+  "amount_refunded",
+] as const;
 
 /**
  * PostgreSQL's kept counts gain rows with every write (see the migration that makes
@@ -179,8 +193,9 @@ export class RegistrationBook {
   }
 
   /**
-   * The CSV of every registration the filter admits, in application-number order, a
-   * batch at a time: the next batch is read only when the reader has taken the last.
+   * The CSV of every registration the filter admits, in the list's order, a batch at a
+   * time: at most one batch is read ahead of the one the reader is taking, so memory
+   * stays flat however many rows there are.
    */
   async *csv(
     filter: RegistrationFilter,
@@ -205,50 +220,52 @@ export class RegistrationBook {
     // In the list's order, a batch at a time from where the last one ended: the sort's
     // columns end in a unique one, so (a, b, ...) after the last row's values is exact.
     const columns = sortKeys[sort];
-    let after: readonly unknown[] | null = null;
-    for (;;) {
+    const batchAfter = (after: readonly unknown[] | null) => {
       let query = filterRegistrations(
-        this._db.selectFrom("registrations").selectAll(),
+        this._db.selectFrom("registrations").select(exportColumns),
         filter,
         this._kind,
       );
-      if (after !== null) {
-        const values = after;
+      if (after !== null)
         query = query.where(
-          sql<boolean>`(${sql.join(columns.map((c) => sql.ref(c)))}) ${sql.raw(order === "asc" ? ">" : "<")} (${sql.join(values)})`,
+          sql<boolean>`(${sql.join(columns.map((c) => sql.ref(c)))}) ${sql.raw(order === "asc" ? ">" : "<")} (${sql.join(after)})`,
         );
-      }
       for (const column of columns) query = query.orderBy(column, order);
-      const rows = await query.limit(exportBatch).execute();
+      const rows = query.limit(exportBatch).execute();
+      // Left unread when the reader goes away; its failure is then nobody's to handle.
+      rows.catch(() => {});
+      return rows;
+    };
+    let next = batchAfter(null);
+    for (;;) {
+      const rows = await next;
       if (rows.length === 0) return;
+      const last = rows[rows.length - 1]!;
+      const more = rows.length === exportBatch;
+      // The database reads the next batch while this one is written.
+      if (more) next = batchAfter(columns.map((c) => last[c]));
       const shared = await this._shared(rows.map((r) => r.aadhaar_hash));
+      const numbers = this._cipher.decryptMany(rows.map((r) => r.adhar_no));
       let text = "";
-      for (const row of rows) {
-        const aadhaar = this._decrypt(row.adhar_no);
-        text += csvLine([
-          String(row.reg_id),
-          row.created_at,
-          row.state,
-          row.payment_id,
-          ...recordFields.map(({ key }) =>
+      for (let i = 0; i < rows.length; i++) {
+        const row = rows[i]!;
+        let line = `${csvCell(String(row.reg_id))},${csvCell(row.created_at)},${csvCell(row.state)},${csvCell(row.payment_id)}`;
+        for (const key of recordKeys) {
+          const value =
             key === "adhar_no"
               ? clearAadhaar
-                ? (aadhaar ?? "unreadable")
-                : maskAadhaar(aadhaar)
+                ? (numbers[i] ?? "unreadable")
+                : maskAadhaar(numbers[i] ?? null)
               : key === "payment_data"
-                ? referenceShown(row[key])
-                : row[key],
-          ),
-          row.aadhaar_hash !== null && shared.has(row.aadhaar_hash) ? "yes" : "no",
-          row.payment_status,
-          rupees(row.amount_paid),
-          rupees(row.amount_refunded),
-        ]);
+                ? referenceShown(row.payment_data)
+                : row[key];
+          line += `,${csvCell(value)}`;
+        }
+        const duplicate = row.aadhaar_hash !== null && shared.has(row.aadhaar_hash);
+        text += `${line},${duplicate ? "yes" : "no"},${csvCell(row.payment_status)},${csvCell(rupees(row.amount_paid))},${csvCell(rupees(row.amount_refunded))}\r\n`;
       }
       yield text;
-      const last = rows[rows.length - 1]!;
-      after = columns.map((c) => last[c]);
-      if (rows.length < exportBatch) return;
+      if (!more) return;
     }
   }
 
