@@ -16,6 +16,8 @@ import { GatewayError, orderedId, type PaymentGateway } from "./gateway/definiti
  */
 export class Drafts {
   private readonly _insert;
+  private readonly _of;
+  private readonly _drop;
 
   constructor(
     private readonly _db: Kysely<Database>,
@@ -37,16 +39,23 @@ export class Drafts {
         next_check_at: _clock.shifted(_graceMs),
       }),
     );
+    this._of = builtOnce<{ orderId: string }, { id: string; record: string }>(_db, (db, slot) =>
+      db
+        .selectFrom("drafts")
+        .select(["id", "record"])
+        .where("order_id", "=", slot("orderId"))
+        .where("expires_at", ">", _clock.now()),
+    );
+    this._drop = builtOnce<{ orderId: string }>(_db, (db, slot) =>
+      db.deleteFrom("drafts").where("order_id", "=", slot("orderId")),
+    );
   }
 
   /** The draft for that order, decrypted, while it is kept. */
   async of(orderId: string) {
-    const row = await this._db
-      .selectFrom("drafts")
-      .select(["id", "record"])
-      .where("order_id", "=", orderId)
-      .where("expires_at", ">", this._clock.now())
-      .executeTakeFirst();
+    const {
+      rows: [row],
+    } = await this._of(this._db, { orderId });
     if (!row) return undefined;
     let text: string;
     try {
@@ -116,6 +125,6 @@ export class Drafts {
 
   /** The draft has served its purpose; a further payment for its order cannot register. */
   async drop(db: Kysely<Database>, orderId: string): Promise<void> {
-    await db.deleteFrom("drafts").where("order_id", "=", orderId).execute();
+    await this._drop(db, { orderId });
   }
 }

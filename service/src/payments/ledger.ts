@@ -3,7 +3,7 @@ import { SqliteAdapter, sql, type Kysely } from "kysely";
 import { builtOnce } from "../builtOnce";
 import type { DatabaseClock } from "../clock";
 import type { Database } from "../schema";
-import type { PaymentPath, PaymentState } from "../tables/payments";
+import type { PaymentPath, PaymentState, RegistrationPaymentStatus } from "../tables/payments";
 import { capturedStates, transition, type FromState, type PaymentEvent } from "./states";
 
 export interface LedgerEntry {
@@ -56,7 +56,7 @@ export class Ledger {
     private readonly _clock: DatabaseClock,
     private readonly _log: FastifyBaseLogger,
   ) {
-    this._queries = ledgerQueries(db);
+    this._queries = ledgerQueries(db, _clock);
   }
 
   /**
@@ -101,61 +101,38 @@ export class Ledger {
       state = step.next;
       registration = step.registration ?? registration;
     }
-    const now = this._clock.now();
     const refunded = Math.max(entry.amountRefunded ?? 0, row?.amount_refunded ?? 0);
     const amount = entry.amount ?? row?.amount ?? null;
     const final = state as PaymentState;
     const captured =
       capturedStates.has(final) ||
       (final === "refunded" && refunded > 0 && row !== undefined && capturedStates.has(row.state));
-    const values = {
+    const values: PaymentValues = {
+      paymentId: entry.paymentId,
       state: final,
-      updated_at: now,
       problem: entry.problem === undefined ? (row?.problem ?? null) : entry.problem,
-      order_id: entry.orderId ?? row?.order_id ?? null,
-      reg_id: entry.regId ?? row?.reg_id ?? null,
+      orderId: entry.orderId ?? row?.order_id ?? null,
+      regId: entry.regId ?? row?.reg_id ?? null,
       amount,
       currency: entry.currency ?? null,
-      amount_refunded: final === "refunded" && amount !== null ? amount : refunded,
+      amountRefunded: final === "refunded" && amount !== null ? amount : refunded,
     };
     if (entered.length === 0 && refunded === (row?.amount_refunded ?? 0))
       return { outcome: "already", from, state: final };
-    if (row === undefined) {
-      await db
-        .insertInto("payments")
-        .values({
-          payment_id: entry.paymentId,
-          ...values,
-          captured_at: captured ? now : null,
-          created_at: now,
-        })
-        .execute();
-    } else {
-      await db
-        .updateTable("payments")
-        .set((eb) => ({
-          ...values,
-          currency: eb.fn.coalesce(eb.val(values.currency), eb.ref("currency")),
-          captured_at: captured
-            ? eb.fn.coalesce("captured_at", eb.val(now))
-            : eb.ref("captured_at"),
-        }))
-        .where("payment_id", "=", entry.paymentId)
-        .execute();
+    const q = this._queries;
+    if (row === undefined) await (captured ? q.insertCaptured : q.insert)(db, values);
+    else await (captured ? q.updateCaptured : q.update)(db, values);
+    if (entered.length > 0) {
+      const events: Record<string, string | null> = { paymentId: entry.paymentId, path, detail };
+      entered.forEach((s, i) => (events[`state${i}`] = s));
+      await q.events(entered.length)(db, events);
     }
-    if (entered.length > 0)
-      await db
-        .insertInto("payment_events")
-        .values(
-          entered.map((s) => ({ payment_id: entry.paymentId, state: s, path, at: now, detail })),
-        )
-        .execute();
     if (registration !== null)
-      await db
-        .updateTable("registrations")
-        .set({ payment_status: registration, amount_refunded: values.amount_refunded })
-        .where("payment_id", "=", entry.paymentId)
-        .execute();
+      await q.registration(db, {
+        paymentId: entry.paymentId,
+        status: registration,
+        amountRefunded: values.amountRefunded,
+      });
     return { outcome: entered.length === 0 ? "already" : "done", from, state: final };
   }
 
@@ -173,9 +150,87 @@ export class Ledger {
   }
 }
 
-function ledgerQueries(db: Kysely<Database>) {
+/** A payment's row as the ledger writes it. */
+type PaymentValues = {
+  paymentId: string;
+  state: PaymentState;
+  problem: string | null;
+  orderId: string | null;
+  regId: number | null;
+  amount: number | null;
+  currency: string | null;
+  amountRefunded: number;
+};
+
+function ledgerQueries(db: Kysely<Database>, clock: DatabaseClock) {
   const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  const insert = (captured: boolean) =>
+    builtOnce<PaymentValues>(db, (on, slot) =>
+      on.insertInto("payments").values({
+        payment_id: slot("paymentId"),
+        state: slot("state"),
+        updated_at: clock.now(),
+        problem: slot("problem"),
+        order_id: slot("orderId"),
+        reg_id: slot("regId"),
+        amount: slot("amount"),
+        currency: slot("currency"),
+        amount_refunded: slot("amountRefunded"),
+        captured_at: captured ? clock.now() : null,
+        created_at: clock.now(),
+      }),
+    );
+  const update = (captured: boolean) =>
+    builtOnce<PaymentValues>(db, (on, slot) =>
+      on
+        .updateTable("payments")
+        .set((eb) => ({
+          state: slot("state"),
+          updated_at: clock.now(),
+          problem: slot("problem"),
+          order_id: slot("orderId"),
+          reg_id: slot("regId"),
+          amount: slot("amount"),
+          currency: eb.fn.coalesce(eb.val(slot("currency")), eb.ref("currency")),
+          amount_refunded: slot("amountRefunded"),
+          ...(captured ? { captured_at: eb.fn.coalesce("captured_at", clock.now()) } : {}),
+        }))
+        .where("payment_id", "=", slot("paymentId")),
+    );
+  // The events of one change, by how many there are (one to four).
+  const events = new Map<number, ReturnType<typeof eventsOf>>();
+  const eventsOf = (count: number) =>
+    builtOnce<Record<string, string | null>>(db, (on, slot) =>
+      on.insertInto("payment_events").values(
+        Array.from({ length: count }, (_, i) => ({
+          payment_id: slot("paymentId") as string,
+          state: slot(`state${i}`) as PaymentState,
+          path: slot("path") as PaymentPath,
+          at: clock.now(),
+          detail: slot("detail"),
+        })),
+      ),
+    );
   return {
+    insert: insert(false),
+    insertCaptured: insert(true),
+    update: update(false),
+    updateCaptured: update(true),
+    events(count: number) {
+      let built = events.get(count);
+      if (!built) events.set(count, (built = eventsOf(count)));
+      return built;
+    },
+    registration: builtOnce<{
+      paymentId: string;
+      status: RegistrationPaymentStatus;
+      amountRefunded: number;
+    }>(db, (on, slot) =>
+      on
+        .updateTable("registrations")
+        .set({ payment_status: slot("status"), amount_refunded: slot("amountRefunded") })
+        .where("payment_id", "=", slot("paymentId")),
+    ),
     lock: builtOnce<{ paymentId: string }>(db, (on, slot) =>
       sqlite
         ? // A write as the first statement makes the transaction take the file's write lock

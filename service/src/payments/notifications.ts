@@ -49,6 +49,9 @@ export async function notificationRoutes(
       .values({ event_id: slot("event_id"), received_at: clock.now() })
       .onConflict((oc) => oc.column("event_id").doNothing()),
   );
+  const wasHandled = builtOnce<{ event_id: string }>(db, (on, slot) =>
+    on.selectFrom("gateway_events").select("event_id").where("event_id", "=", slot("event_id")),
+  );
   // Anyone can post here: a flood is limited per address, and its refusals are counted
   // rather than each written to the log.
   const limit = rateLimiter({
@@ -100,11 +103,9 @@ export async function notificationRoutes(
     // Without an id, the signed body itself names the event.
     const eventId =
       typeof header === "string" && eventIdPattern.test(header) ? header : hmacHex("event", body);
-    const seen = await db
-      .selectFrom("gateway_events")
-      .select("event_id")
-      .where("event_id", "=", eventId)
-      .executeTakeFirst();
+    const {
+      rows: [seen],
+    } = await wasHandled(db, { event_id: eventId });
     if (seen) return { status: "duplicate" };
 
     const name = typeof event.event === "string" ? event.event : "";

@@ -1,5 +1,7 @@
 import type { CompiledQuery, Kysely } from "kysely";
+import { recordKeys } from "@tavrolen/registration/record";
 import type { AadhaarHash } from "../aadhaarHash";
+import { builtOnce } from "../builtOnce";
 import type { DatabaseClock } from "../clock";
 import type { FieldCipher } from "../fieldCipher";
 import type { ReceivedRecord } from "../record";
@@ -29,7 +31,19 @@ export const sameEmail = (a: string, b: string) => a.toLowerCase() === b.toLower
  * the payment while the payment is captured, so no other request can capture a second
  * payment for either; the row becomes the registration once it is.
  */
+/** What a new registration row is written with, by column. */
+type InsertedRow = ReceivedRecord & {
+  email_lower: string;
+  aadhaar_hash: string | undefined;
+  payment_id: string;
+  order_id: string | null;
+  state: RegistrationState;
+  amount_paid: number | null;
+  currency_paid: string | null;
+};
+
 export class Reservations {
+  private readonly _insert;
   private readonly _byEmailQuery: CompiledQuery<HeldRow>;
   private readonly _byPaymentQuery: CompiledQuery<HeldRow>;
 
@@ -46,6 +60,24 @@ export class Reservations {
     // The look-ups run on every request: built once, only their value changes.
     this._byEmailQuery = heldBy(_db, "email_lower");
     this._byPaymentQuery = heldBy(_db, "payment_id");
+    const hashed = _aadhaarHash !== null;
+    this._insert = builtOnce<InsertedRow, { reg_id: number }>(_db, (on, slot) =>
+      on
+        .insertInto("registrations")
+        .values({
+          ...(Object.fromEntries(recordKeys.map((key) => [key, slot(key)])) as ReceivedRecord),
+          email_lower: slot("email_lower"),
+          ...(hashed ? { aadhaar_hash: slot("aadhaar_hash") } : {}),
+          payment_id: slot("payment_id"),
+          order_id: slot("order_id"),
+          created_at: _clock.now(),
+          state: slot("state"),
+          payment_status: "pending",
+          amount_paid: slot("amount_paid"),
+          currency_paid: slot("currency_paid"),
+        })
+        .returning("reg_id"),
+    );
   }
 
   byEmail(email: string): Promise<HeldRow | undefined> {
@@ -119,25 +151,21 @@ export class Reservations {
     orderId: string | null,
     paid?: GatewayPayment,
   ): Promise<number> {
-    const row = await db
-      .insertInto("registrations")
-      .values({
-        ...record,
-        adhar_no: this._cipher.encrypt(record.adhar_no),
-        // The text stays as typed; uniqueness goes by its lower case.
-        email_lower: record.email.toLowerCase(),
-        ...(this._aadhaarHash ? { aadhaar_hash: this._aadhaarHash.of(record.adhar_no) } : {}),
-        payment_id: paymentId,
-        order_id: orderId,
-        created_at: this._clock.now(),
-        state,
-        payment_status: "pending",
-        amount_paid: paid?.amount ?? null,
-        currency_paid: paid?.currency ?? null,
-      })
-      .returning("reg_id")
-      .executeTakeFirstOrThrow();
-    return row.reg_id;
+    const {
+      rows: [row],
+    } = await this._insert(db, {
+      ...record,
+      adhar_no: this._cipher.encrypt(record.adhar_no),
+      // The text stays as typed; uniqueness goes by its lower case.
+      email_lower: record.email.toLowerCase(),
+      aadhaar_hash: this._aadhaarHash?.of(record.adhar_no),
+      payment_id: paymentId,
+      order_id: orderId,
+      state,
+      amount_paid: paid?.amount ?? null,
+      currency_paid: paid?.currency ?? null,
+    });
+    return row!.reg_id;
   }
 
   private async _held(db: Kysely<Database>, query: CompiledQuery<HeldRow>, value: string) {

@@ -49,14 +49,16 @@ export interface SandboxOptions {
   readonly captureApart?: boolean;
 }
 
-const asPayment = (row: {
+type PaymentRow = {
   id: string;
   amount: number;
   currency: string;
   status: string;
   order_id: string | null;
   amount_refunded: number;
-}): GatewayPayment => ({
+};
+
+const asPayment = (row: PaymentRow): GatewayPayment => ({
   id: row.id,
   amount: row.amount,
   currency: row.currency,
@@ -75,6 +77,7 @@ export class SandboxGateway implements PaymentGateway {
   private readonly _orderLifetimeMs: number | null;
   private readonly _writes: WriteQueue;
   private readonly _insertOrder;
+  private readonly _queries;
   readonly captureWithin?: (
     trx: Transaction<Database>,
     id: string,
@@ -92,6 +95,7 @@ export class SandboxGateway implements PaymentGateway {
     this._clock = new DatabaseClock(_db);
     if (!options.captureApart)
       this.captureWithin = (trx, id, amount) => this._capture(trx, id, amount);
+    this._queries = sandboxQueries(_db);
     type Order = { id: string; amount: number; currency: string; receipt: string };
     this._insertOrder = builtOnce<Order>(_db, (db, slot) =>
       db.insertInto("sandbox_orders").values({
@@ -144,11 +148,9 @@ export class SandboxGateway implements PaymentGateway {
   }
 
   private async _payment(db: Kysely<Database>, id: string): Promise<GatewayPayment | null> {
-    const row = await db
-      .selectFrom("sandbox_payments")
-      .select(["id", "amount", "currency", "status", "order_id", "amount_refunded"])
-      .where("id", "=", id)
-      .executeTakeFirst();
+    const {
+      rows: [row],
+    } = await this._queries.payment(db, { id });
     return row ? asPayment(row) : null;
   }
 
@@ -165,21 +167,11 @@ export class SandboxGateway implements PaymentGateway {
     id: string,
     amount: number,
   ): Promise<GatewayPayment | null> {
-    const result = await trx
-      .updateTable("sandbox_payments")
-      .set({ status: "captured" })
-      .where("id", "=", id)
-      .where("status", "=", "authorized")
-      .where("amount", "=", amount)
-      .returning("order_id")
-      .executeTakeFirst();
+    const {
+      rows: [result],
+    } = await this._queries.capture(trx, { id, amount });
     if (result === undefined) return null;
-    if (result.order_id !== null)
-      await trx
-        .updateTable("sandbox_orders")
-        .set({ status: "paid" })
-        .where("id", "=", result.order_id)
-        .execute();
+    if (result.order_id !== null) await this._queries.orderPaid(trx, { id: result.order_id });
     const payment = await this._payment(trx, id);
     if (!payment) throw new GatewayError("The payment vanished while being captured");
     return payment;
@@ -289,4 +281,30 @@ export class SandboxGateway implements PaymentGateway {
       .where("id", "=", id)
       .executeTakeFirst();
   }
+}
+
+/** What every registration asks of the sandbox, built once. */
+function sandboxQueries(db: Kysely<Database>) {
+  return {
+    payment: builtOnce<{ id: string }, PaymentRow>(db, (on, slot) =>
+      on
+        .selectFrom("sandbox_payments")
+        .select(["id", "amount", "currency", "status", "order_id", "amount_refunded"])
+        .where("id", "=", slot("id")),
+    ),
+    capture: builtOnce<{ id: string; amount: number }, { order_id: string | null }>(
+      db,
+      (on, slot) =>
+        on
+          .updateTable("sandbox_payments")
+          .set({ status: "captured" })
+          .where("id", "=", slot("id"))
+          .where("status", "=", "authorized")
+          .where("amount", "=", slot("amount"))
+          .returning("order_id"),
+    ),
+    orderPaid: builtOnce<{ id: string }>(db, (on, slot) =>
+      on.updateTable("sandbox_orders").set({ status: "paid" }).where("id", "=", slot("id")),
+    ),
+  };
 }
