@@ -1,4 +1,4 @@
-import { sql, type Kysely } from "kysely";
+import { sql, type CompiledQuery, type Kysely, type Selectable } from "kysely";
 import type { RegistrationDetail, RegistrationRow } from "@tavrolen/registration/backOfficeWire";
 import type { Database } from "../schema";
 import { correctionHistory } from "./corrections";
@@ -11,6 +11,7 @@ import {
   countQuery,
   filterRegistrations,
   keptCountQuery,
+  listColumns,
   pageQuery,
   type ListQuery,
   sortKeys,
@@ -47,6 +48,13 @@ const exportColumns = [
  */
 const foldAfterParts = 500;
 
+type PageRow = Pick<
+  Selectable<Database["registrations"]>,
+  (typeof listColumns)[number] | "aadhaar_hash"
+> & {
+  shared: number | boolean;
+};
+
 /** The registrations as staff read them: lists, one record, and the export. */
 export class RegistrationBook {
   constructor(
@@ -56,8 +64,61 @@ export class RegistrationBook {
   ) {}
 
   async list(query: ListQuery): Promise<{ rows: RegistrationRow[]; count: number }> {
-    // The page's rows, each with whether another registration carries its Aadhaar number
-    // (by its keyed hash), looked up for those rows alone, in the page's order.
+    const { page, count, kept } = this._compiledList(query);
+    const [rows, counted] = await Promise.all([
+      this._db.executeQuery(page),
+      this._db.executeQuery(count),
+    ]);
+    const total = counted.rows[0] as { count: number | string; parts?: number | string };
+    if (kept) this._foldIfMany(Number(total.parts));
+    return {
+      rows: rows.rows.map(({ aadhaar_hash, shared, ...row }) => ({
+        ...row,
+        amount_paid: row.amount_paid === null ? null : Number(row.amount_paid),
+        amount_refunded: Number(row.amount_refunded),
+        duplicate_aadhaar: aadhaar_hash !== null && Boolean(shared),
+      })),
+      count: Number(total.count),
+    };
+  }
+
+  /**
+   * The statements of a list, compiled once for the lists asked for lately: on SQLite,
+   * building one costs about as much as running it, and staff come back to the same
+   * lists (a reload, Back, the first page).
+   */
+  private _compiledList(query: ListQuery) {
+    const key = JSON.stringify(query);
+    let compiled = this._lists.get(key);
+    if (compiled !== undefined) {
+      this._lists.delete(key);
+    } else {
+      const kept = keptCountQuery(this._db, query);
+      compiled = {
+        page: this._pageWithDuplicates(query).compile(),
+        count: (kept ?? countQuery(this._db, query, this._kind)).compile(),
+        kept: kept !== null,
+      };
+      if (this._lists.size >= 64) this._lists.delete(this._lists.keys().next().value!);
+    }
+    this._lists.set(key, compiled);
+    return compiled;
+  }
+
+  private readonly _lists = new Map<
+    string,
+    {
+      page: CompiledQuery<PageRow>;
+      count: CompiledQuery<unknown>;
+      kept: boolean;
+    }
+  >();
+
+  /**
+   * The page's rows, each with whether another registration carries its Aadhaar number
+   * (by its keyed hash), looked up for those rows alone, in the page's order.
+   */
+  private _pageWithDuplicates(query: ListQuery) {
     let page = this._db
       .selectFrom(pageQuery(this._db, query, this._kind).select("aadhaar_hash").as("page"))
       .selectAll("page")
@@ -73,29 +134,12 @@ export class RegistrationBook {
           .as("shared"),
       );
     for (const column of sortKeys[query.sort]) page = page.orderBy(`page.${column}`, query.order);
-    const [rows, count] = await Promise.all([page.execute(), this._count(query)]);
-    return {
-      rows: rows.map(({ aadhaar_hash, shared, ...row }) => ({
-        ...row,
-        amount_paid: row.amount_paid === null ? null : Number(row.amount_paid),
-        amount_refunded: Number(row.amount_refunded),
-        duplicate_aadhaar: aadhaar_hash !== null && Boolean(shared),
-      })),
-      count,
-    };
+    return page;
   }
 
-  /** How many registrations the filter admits: from the kept counts where they answer it. */
-  private async _count(filter: RegistrationFilter): Promise<number> {
-    const kept = keptCountQuery(this._db, filter);
-    if (kept === null)
-      return Number(
-        (await countQuery(this._db, filter, this._kind).executeTakeFirstOrThrow()).count,
-      );
-    const { count, parts } = await kept.executeTakeFirstOrThrow();
-    if (this._kind === "postgres" && Number(parts) > foldAfterParts && this._folding === null)
+  private _foldIfMany(parts: number): void {
+    if (this._kind === "postgres" && parts > foldAfterParts && this._folding === null)
       this._folding = this._fold().finally(() => (this._folding = null));
-    return Number(count);
   }
 
   private _folding: Promise<void> | null = null;
