@@ -1,4 +1,4 @@
-import { createDatabase, postgresServer } from "@tavrolen/testing/postgresCluster";
+import { createDatabase, onDatabase, postgresServer } from "@tavrolen/testing/postgresCluster";
 import type { BenchPart } from "./context";
 import type { LoadResult } from "./load";
 import { validAnswer } from "./load";
@@ -22,14 +22,20 @@ export const scaleRows: BenchPart = {
     const serverUrl = server.url;
     try {
       await requireDurable(serverUrl);
-      const database = await createDatabase(serverUrl, `tavrolen_bench_${context.seed}`);
-      const url = new URL(database.url);
+      const name = `tavrolen_bench_${context.seed}`;
+      const database = await createDatabase(serverUrl, name);
+      // On the machine of its server, an instance talks to it over the Unix socket, as
+      // local clients do: loopback TCP spends the sender's CPU on the receiver's work too.
+      const url =
+        server.socketUrl && process.env.BENCH_PG_TCP !== "1"
+          ? onDatabase(server.socketUrl, name)
+          : database.url;
 
       // One at a time: each runs the migrations at its start.
       const instances: Started[] = [];
       for (let i = 0; i < 4; i++)
-        instances.push(await startWorkers(context, `pg-instance-${i}`, 1, url.href));
-      const workers = await startWorkers(context, "pg-workers", 4, url.href);
+        instances.push(await startWorkers(context, `pg-instance-${i}`, 1, url));
+      const workers = await startWorkers(context, "pg-workers", 4, url);
       await validAnswer(instances[0]!.origin);
       const oneRun = await validateRounds(context, [instances[0]!.origin]);
       const fourRun = await validateRounds(

@@ -48,6 +48,8 @@ export function postgresProgram(program: string): string {
 export interface PostgresCluster {
   /** The superuser's address on the cluster's "postgres" database. */
   readonly url: string;
+  /** The same over the cluster's Unix socket, for clients on this machine; absent for a given server. */
+  readonly socketUrl?: string;
   stop(): void;
 }
 
@@ -124,6 +126,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   }
   return {
     url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
+    socketUrl: `postgres://postgres:${password}@/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
     stop: () => {
       try {
         run("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
@@ -162,10 +165,15 @@ async function onServer(serverUrl: string, statement: string): Promise<void> {
 export async function createDatabase(serverUrl: string, name: string): Promise<ThrowawayDatabase> {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Not a plain database name: ${name}`);
   await onServer(serverUrl, `create database ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
   return {
-    url: url.toString(),
+    url: onDatabase(serverUrl, name),
     drop: () => onServer(serverUrl, `drop database if exists ${name} with (force)`),
   };
+}
+
+/** The server's address naming another database; a socket address keeps its settings. */
+export function onDatabase(serverUrl: string, name: string): string {
+  const url = /^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?(\?.*)?$/.exec(serverUrl);
+  if (!url) throw new Error("Not a PostgreSQL address");
+  return `${url[1]}/${name}${url[3] ?? ""}`;
 }
