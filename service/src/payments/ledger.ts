@@ -15,6 +15,8 @@ export interface LedgerEntry {
   /** What the gateway has returned of the payment, when it was just asked. */
   readonly amountRefunded?: number | null;
   readonly problem?: string | null;
+  /** What the registration's row was written with in this very transaction. */
+  readonly registrationShows?: RegistrationPaymentStatus;
 }
 
 /** The ledger's row of one payment, as the paths read it. */
@@ -83,6 +85,19 @@ export class Ledger {
     quiet = false,
   ): Promise<Applied> {
     const row = await this.lock(db, entry.paymentId);
+    return this.applyLocked(db, row, entry, events, path, detail, quiet);
+  }
+
+  /** As `apply`, where this transaction has taken the lock and read the row already. */
+  async applyLocked(
+    db: Kysely<Database>,
+    row: LedgerRow | undefined,
+    entry: LedgerEntry,
+    events: readonly PaymentEvent[],
+    path: PaymentPath,
+    detail: string | null = null,
+    quiet = false,
+  ): Promise<Applied> {
     const from: FromState = row?.state ?? "none";
     let state: FromState = from;
     let registration = null;
@@ -127,7 +142,10 @@ export class Ledger {
       entered.forEach((s, i) => (events[`state${i}`] = s));
       await q.events(entered.length)(db, events);
     }
-    if (registration !== null)
+    if (
+      registration !== null &&
+      (registration !== entry.registrationShows || values.amountRefunded !== 0)
+    )
       await q.registration(db, {
         paymentId: entry.paymentId,
         status: registration,

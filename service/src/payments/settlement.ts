@@ -358,10 +358,12 @@ export class PaymentSettlement {
           "registered",
           reference.orderId,
           captured,
+          "paid",
         );
-        const applied = await this._ledger.apply(
+        const applied = await this._ledger.applyLocked(
           trx,
-          { ...entryOf(captured), regId, problem: null },
+          before,
+          { ...entryOf(captured), regId, problem: null, registrationShows: "paid" },
           ["see", "reserve", "capture", "register"],
           path,
           null,

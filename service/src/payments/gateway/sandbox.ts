@@ -168,13 +168,11 @@ export class SandboxGateway implements PaymentGateway {
     amount: number,
   ): Promise<GatewayPayment | null> {
     const {
-      rows: [result],
+      rows: [captured],
     } = await this._queries.capture(trx, { id, amount });
-    if (result === undefined) return null;
-    if (result.order_id !== null) await this._queries.orderPaid(trx, { id: result.order_id });
-    const payment = await this._payment(trx, id);
-    if (!payment) throw new GatewayError("The payment vanished while being captured");
-    return payment;
+    if (captured === undefined) return null;
+    if (captured.order_id !== null) await this._queries.orderPaid(trx, { id: captured.order_id });
+    return asPayment(captured);
   }
 
   async announceCapture(payment: GatewayPayment): Promise<void> {
@@ -292,16 +290,14 @@ function sandboxQueries(db: Kysely<Database>) {
         .select(["id", "amount", "currency", "status", "order_id", "amount_refunded"])
         .where("id", "=", slot("id")),
     ),
-    capture: builtOnce<{ id: string; amount: number }, { order_id: string | null }>(
-      db,
-      (on, slot) =>
-        on
-          .updateTable("sandbox_payments")
-          .set({ status: "captured" })
-          .where("id", "=", slot("id"))
-          .where("status", "=", "authorized")
-          .where("amount", "=", slot("amount"))
-          .returning("order_id"),
+    capture: builtOnce<{ id: string; amount: number }, PaymentRow>(db, (on, slot) =>
+      on
+        .updateTable("sandbox_payments")
+        .set({ status: "captured" })
+        .where("id", "=", slot("id"))
+        .where("status", "=", "authorized")
+        .where("amount", "=", slot("amount"))
+        .returning(["id", "amount", "currency", "status", "order_id", "amount_refunded"]),
     ),
     orderPaid: builtOnce<{ id: string }>(db, (on, slot) =>
       on.updateTable("sandbox_orders").set({ status: "paid" }).where("id", "=", slot("id")),
