@@ -1,3 +1,4 @@
+import { CacheProvider } from "@emotion/react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState } from "react";
@@ -6,6 +7,7 @@ import { NavigatorContext } from "./navigation/NavigatorContext";
 import type { ScreenNavigator } from "./navigation/ScreenNavigator";
 import { ScreenStack } from "./navigation/ScreenStack";
 import { SplashScreen } from "./screens/SplashScreen.screen";
+import { styleCache } from "./utils/styleCache";
 import { appTheme } from "./utils/theme";
 import { ToastHost } from "./widgets/ToastHost";
 
@@ -22,12 +24,14 @@ export function MyApp({ navigator = appNavigator }: { navigator?: ScreenNavigato
     document.documentElement.dir = "ltr";
   }, []);
   return (
-    <NavigatorContext.Provider value={navigator}>
-      <ThemeProvider theme={appTheme}>
-        <CssBaseline />
-        <ScreenStack />
-        <ToastHost />
-      </ThemeProvider>
-    </NavigatorContext.Provider>
+    <CacheProvider value={styleCache}>
+      <NavigatorContext.Provider value={navigator}>
+        <ThemeProvider theme={appTheme}>
+          <CssBaseline />
+          <ScreenStack />
+          <ToastHost />
+        </ThemeProvider>
+      </NavigatorContext.Provider>
+    </CacheProvider>
   );
 }
