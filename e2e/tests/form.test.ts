@@ -81,7 +81,13 @@ test("a student fills the form, picker included, and the messages come and go", 
   await page.getByRole("radio", { name: "FEMALE" }).tap();
   await expect(page.getByRole("radio", { name: "FEMALE" })).toHaveAttribute("aria-checked", "true");
 
-  await page.getByRole("combobox", { name: "Courses" }).tap();
+  const courses = page.getByRole("combobox", { name: "Courses" });
+  const courseBoxWidth = await courses.evaluate((e) => e.parentElement!.clientWidth);
+  await courses.tap();
+  // The open list is as wide as its box at least, though every course name is short.
+  await expect
+    .poll(async () => (await page.getByRole("listbox").boundingBox())?.width ?? 0)
+    .toBeGreaterThanOrEqual(courseBoxWidth - 0.5);
   await page.getByRole("option", { name: "BCA" }).tap();
   await expect(page.getByRole("combobox", { name: "Courses" })).toHaveText("BCA");
 

@@ -15,6 +15,12 @@ export function CourseBox({ label, state }: { label: string; state: HomePageStat
   const course = useSyncExternalStore(state.subscribeChoices, () => state.course);
   const navigator = useNavigator();
   const { width } = useScreenSize(navigator);
+  // The open list is at least as wide as the box. Material UI would read the box's width
+  // while drawing it, every time, which lays out the whole page there and then (the
+  // form's rows are drawn around it just then); the width is taken here, once the
+  // browser has laid the box out, and only while the list is open.
+  const box = useRef<HTMLDivElement>(null);
+  const [listWidth, setListWidth] = useState<number | undefined>(undefined);
   // The open list holds a place on the stack, so the back key closes it, not the form.
   const [open, setOpen] = useState(false);
   const listEntry = useRef<DialogHandle | null>(null);
@@ -24,6 +30,8 @@ export function CourseBox({ label, state }: { label: string; state: HomePageStat
     listEntry.current = null;
   };
   const openList = () => {
+    // From the tap, when the page's layout is up to date: the list opens at its width.
+    setListWidth(box.current?.clientWidth);
     setOpen(true);
     listEntry.current?.close();
     listEntry.current = navigator.openOverlay(() => {
@@ -33,6 +41,13 @@ export function CourseBox({ label, state }: { label: string; state: HomePageStat
     });
   };
   useEffect(() => () => listEntry.current?.close(), []);
+  useEffect(() => {
+    const element = box.current;
+    if (!open || !element || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setListWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [open]);
   const id = useId();
   const labelId = `${id}-label`;
   const displayId = `${id}-display`;
@@ -43,8 +58,11 @@ export function CourseBox({ label, state }: { label: string; state: HomePageStat
       </div>
       <InputBox>
         <Select
+          ref={box}
           variant="standard"
           disableUnderline
+          autoWidth
+          MenuProps={{ slotProps: { paper: { style: { minWidth: listWidth } } } }}
           labelId={labelId}
           id={id}
           // Named by its label and the chosen course, so the choice is heard with the name.
