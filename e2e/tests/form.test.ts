@@ -37,8 +37,12 @@ async function openForm(page: Page) {
   }
 }
 
+/** The messages on show; a row keeps its message's line, unseen, while it has none. */
 function messageCount(page: Page) {
-  return page.getByText(new RegExp(`^(${messages.map(escape).join("|")})$`)).count();
+  return page
+    .getByText(new RegExp(`^(${messages.map(escape).join("|")})$`))
+    .filter({ visible: true })
+    .count();
 }
 
 function escape(text: string) {
@@ -121,7 +125,7 @@ test("a student fills the form, picker included, and the messages come and go", 
 
   await proceed.tap();
   await expect(page.getByText("Enter first name")).toBeHidden();
-  await expect(page.getByText("Enter a valid email")).toHaveCount(1);
+  await expect(page.getByText("Enter a valid email").filter({ visible: true })).toHaveCount(1);
   expect(await messageCount(page)).toBe(1);
   const officerEmail = page.getByLabel("TPO Email", { exact: true });
   await expect(officerEmail).toBeFocused();

@@ -39,6 +39,12 @@ async function showForm() {
 
 const proceed = () => screen.getByRole("button", { name: "Proceed to Payment" });
 
+/** The messages shown with that text: seen, and named as an input's message. */
+const shownMessages = (text: string) =>
+  [...document.querySelectorAll<HTMLElement>('[id$="-message"]')].filter(
+    (line) => line.textContent === text && getComputedStyle(line).visibility !== "hidden",
+  );
+
 afterEach(() => {
   cleanup();
   renders.clear();
@@ -55,8 +61,8 @@ describe("HomePage", () => {
     expect(screen.getByLabelText("First Name")).toHaveProperty("value", "Asha");
     expect(screen.getByLabelText("Last Name")).toHaveProperty("value", "");
     await user.click(proceed());
-    await waitFor(() => expect(screen.getAllByText("Enter last name")).toHaveLength(1));
-    expect(screen.queryByText("Enter first name")).toBeNull();
+    await waitFor(() => expect(shownMessages("Enter last name")).toHaveLength(1));
+    expect(shownMessages("Enter first name")).toHaveLength(0);
     expect(new Map(renders)).toEqual(before);
   });
 
@@ -104,21 +110,21 @@ describe("HomePage", () => {
   it("shows the messages when asked, ties them to their inputs and focuses the first", async () => {
     const { user } = await showForm();
     await user.click(proceed());
-    await waitFor(() => expect(screen.getAllByText("Enter valid mobile number")).toHaveLength(2));
+    await waitFor(() => expect(shownMessages("Enter valid mobile number")).toHaveLength(2));
     const first = screen.getByLabelText("First Name");
     expect(first.getAttribute("aria-invalid")).toBe("true");
     expect(document.getElementById(first.getAttribute("aria-describedby")!)?.textContent).toBe(
       "Enter first name",
     );
     expect(document.activeElement).toBe(first);
-    expect(screen.getAllByText("Enter a valid email")).toHaveLength(2);
+    expect(shownMessages("Enter a valid email")).toHaveLength(2);
     expect(screen.getByLabelText("Middle Name").getAttribute("aria-invalid")).toBe("false");
 
     // A corrected text keeps its message until the next validation.
     await user.type(first, "Asha");
-    expect(screen.getByText("Enter first name")).toBeTruthy();
+    expect(shownMessages("Enter first name")).toHaveLength(1);
     await user.click(proceed());
-    await waitFor(() => expect(screen.queryByText("Enter first name")).toBeNull());
+    await waitFor(() => expect(shownMessages("Enter first name")).toHaveLength(0));
     expect(document.activeElement).toBe(screen.getByLabelText("Last Name"));
   });
 

@@ -101,6 +101,19 @@ function fitArea(area: HTMLTextAreaElement, message: string | null): void {
   });
 }
 
+// A message line without a message keeps its last text (at first, the message its rule
+// gives), unseen and unheard, taking no room: under the one-line input one line high at
+// most, which its margins take back; under the multi-line input none. The page looks
+// as without it. A validation that shows it then only restyles it, instead of building
+// and laying out a new line of text in every failing row at once.
+const concealed = (input: "line" | "area") =>
+  ({
+    visibility: "hidden",
+    maxHeight: input === "line" ? `${messageReach}px` : "0px",
+    overflow: "hidden",
+  }) as const;
+const shown = { visibility: "", maxHeight: "", overflow: "" } as const;
+
 /** Shows a message under the input, or none, and tells assistive technology of it. */
 function showMessage(
   input: InputElement,
@@ -112,11 +125,14 @@ function showMessage(
   if (message === null) {
     input.removeAttribute("aria-describedby");
     line.removeAttribute("id");
-    line.hidden = true;
-    line.textContent = "";
+    Object.assign(line.style, concealed(input instanceof HTMLInputElement ? "line" : "area"));
+    // A line that never had a text would be no line high, which its margins would not
+    // take back.
+    line.hidden = line.textContent === "";
   } else {
     line.id = messageId;
-    line.textContent = message;
+    if (line.textContent !== message) line.textContent = message;
+    Object.assign(line.style, shown);
     line.hidden = false;
     input.setAttribute("aria-describedby", messageId);
   }
@@ -139,11 +155,13 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
   const ref = useRef<InputElement>(null);
   const messageRef = useRef<HTMLParagraphElement>(null);
   const multiline = input.box === "multiline";
+  const ruleMessage = input.message;
 
   useLayoutEffect(() => {
     const element = ref.current!;
     const line = messageRef.current!;
     if (element.value !== field.text) element.value = field.text;
+    line.textContent = field.message ?? ruleMessage ?? "";
     showMessage(element, line, messageId, field.message);
     const onInput = () => {
       field.setText(element.value);
@@ -163,7 +181,7 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
       leaveText();
       leaveMessage();
     };
-  }, [field, messageId, multiline]);
+  }, [field, messageId, multiline, ruleMessage]);
 
   useEffect(
     () =>
@@ -190,7 +208,7 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
         </label>
         <InputBox height={areaBoxHeight}>
           <textarea {...common} ref={ref as Ref<HTMLTextAreaElement>} rows={1} style={areaStyle} />
-          <p ref={messageRef} hidden style={messageStyle} />
+          <p ref={messageRef} style={{ ...messageStyle, ...concealed("area") }} />
         </InputBox>
       </div>
     );
@@ -209,7 +227,7 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
         }}
       >
         <input {...common} ref={ref as Ref<HTMLInputElement>} type="text" style={lineStyle} />
-        <p ref={messageRef} hidden style={messageOverInput} />
+        <p ref={messageRef} style={{ ...messageOverInput, ...concealed("line") }} />
       </InputBox>
     </div>
   );
