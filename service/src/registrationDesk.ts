@@ -100,6 +100,15 @@ export class RegistrationDesk {
     if (problem !== null) return refuse(problem);
     const reference = paymentReferenceOf(record.payment_data);
     if (reference === null) return refuse(messages.badReference);
+    return this.payments.settlement.oneAtATime(reference.paymentId, () =>
+      this._registerPaid(record, reference),
+    );
+  }
+
+  private async _registerPaid(
+    record: ReceivedRecord,
+    reference: PaymentReference,
+  ): Promise<Answer> {
     if (reference.orderId !== null) {
       const expected = this._gateway.checkoutSignature(reference.orderId, reference.paymentId);
       if (!signatureEquals(expected, reference.signature!)) return refuse(messages.badSignature);

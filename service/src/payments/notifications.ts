@@ -119,7 +119,9 @@ export async function notificationRoutes(
           : null;
     if (paymentId !== null && paymentIdPattern.test(paymentId)) {
       if (name === "payment.authorized" || name === "payment.captured" || name === "order.paid") {
-        const settled = await payments.settlement.completeFromDraft(paymentId, "notification");
+        const settled = await payments.settlement.oneAtATime(paymentId, () =>
+          payments.settlement.completeFromDraft(paymentId, "notification"),
+        );
         // The gateway sends it again later; meanwhile nothing is marked handled.
         if (settled.status === "waiting" && settled.reason === messages.gatewayDown)
           return reply.code(503).send({ status: "try again" });

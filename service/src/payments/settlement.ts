@@ -13,6 +13,7 @@ import { accept, messages, refuse, type Answer, type Settlement } from "./answer
 import { gatewayFailed, unusable, type Capture } from "./capture";
 import type { Drafts } from "./drafts";
 import type { GatewayPayment, PaymentGateway } from "./gateway/definitions";
+import { oneAtATime } from "./oneAtATime";
 import type { Ledger } from "./ledger";
 import { entryOf, refundFact, type Refunds } from "./refunds";
 import { sameEmail, type HeldRow, type Reservations } from "./reservations";
@@ -59,6 +60,14 @@ export class PaymentSettlement {
     private readonly _refunds: Refunds,
     private readonly _options: SettlementOptions,
   ) {}
+
+  /**
+   * The app's request and the gateway's notifications of one payment come together: run
+   * one at a time in this process, the second finds what the first stored instead of
+   * racing it for the same rows (other processes still race it, and the ledger settles
+   * that as ever).
+   */
+  readonly oneAtATime = oneAtATime();
 
   get refunds(): Refunds {
     return this._refunds;
