@@ -114,6 +114,10 @@ const concealed = (input: "line" | "area") =>
   }) as const;
 const shown = { visibility: "", maxHeight: "", overflow: "" } as const;
 
+/** What a key typed into an input raises, besides its focus and selection. */
+const typingEvents = ["keydown", "keypress", "beforeinput", "textInput", "input", "keyup"];
+const stopBubbling = (event: Event) => event.stopPropagation();
+
 /** Shows a message under the input, or none, and tells assistive technology of it. */
 function showMessage(
   input: InputElement,
@@ -168,6 +172,10 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
       if (multiline) fitArea(element as HTMLTextAreaElement, field.message);
     };
     element.addEventListener("input", onInput);
+    // Nothing above the input handles what typing raises. Kept from bubbling, the events
+    // of a key skip React's dispatcher at the page's root on their way back up, which
+    // otherwise walks the whole tree above the input for each of them.
+    for (const type of typingEvents) element.addEventListener(type, stopBubbling);
     const leaveText = field.subscribeText(() => {
       if (element.value === field.text) return;
       element.value = field.text;
@@ -178,6 +186,7 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
     );
     return () => {
       element.removeEventListener("input", onInput);
+      for (const type of typingEvents) element.removeEventListener(type, stopBubbling);
       leaveText();
       leaveMessage();
     };
