@@ -15,8 +15,6 @@ export interface LedgerEntry {
   /** What the gateway has returned of the payment, when it was just asked. */
   readonly amountRefunded?: number | null;
   readonly problem?: string | null;
-  /** What the registration's row was written with in this very transaction. */
-  readonly registrationShows?: RegistrationPaymentStatus;
 }
 
 /** The ledger's row of one payment, as the paths read it. */
@@ -142,10 +140,7 @@ export class Ledger {
       entered.forEach((s, i) => (events[`state${i}`] = s));
       await q.events(entered.length)(db, events);
     }
-    if (
-      registration !== null &&
-      (registration !== entry.registrationShows || values.amountRefunded !== 0)
-    )
+    if (registration !== null)
       await q.registration(db, {
         paymentId: entry.paymentId,
         status: registration,

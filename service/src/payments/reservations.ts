@@ -7,7 +7,7 @@ import type { FieldCipher } from "../fieldCipher";
 import type { ReceivedRecord } from "../record";
 import type { Database, RegistrationState } from "../schema";
 import { WriteQueue } from "../writeQueue";
-import type { PaymentPath, RegistrationPaymentStatus } from "../tables/payments";
+import type { PaymentPath } from "../tables/payments";
 import type { GatewayPayment } from "./gateway/definitions";
 import type { Ledger } from "./ledger";
 
@@ -26,11 +26,6 @@ const heldBy = (db: Kysely<Database>, column: "email_lower" | "payment_id") =>
 /** One address whatever the letter case, as uniqueness counts it. */
 export const sameEmail = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
-/**
- * Registration rows as the payment paths hold them: a pending row holds the e-mail and
- * the payment while the payment is captured, so no other request can capture a second
- * payment for either; the row becomes the registration once it is.
- */
 /** What a new registration row is written with, by column. */
 type InsertedRow = ReceivedRecord & {
   email_lower: string;
@@ -38,11 +33,15 @@ type InsertedRow = ReceivedRecord & {
   payment_id: string;
   order_id: string | null;
   state: RegistrationState;
-  payment_status: RegistrationPaymentStatus;
   amount_paid: number | null;
   currency_paid: string | null;
 };
 
+/**
+ * Registration rows as the payment paths hold them: a pending row holds the e-mail and
+ * the payment while the payment is captured, so no other request can capture a second
+ * payment for either; the row becomes the registration once it is.
+ */
 export class Reservations {
   private readonly _insert;
   private readonly _byEmailQuery: CompiledQuery<HeldRow>;
@@ -73,7 +72,7 @@ export class Reservations {
           order_id: slot("order_id"),
           created_at: _clock.now(),
           state: slot("state"),
-          payment_status: slot("payment_status"),
+          payment_status: "pending",
           amount_paid: slot("amount_paid"),
           currency_paid: slot("currency_paid"),
         })
@@ -151,8 +150,6 @@ export class Reservations {
     state: RegistrationState,
     orderId: string | null,
     paid?: GatewayPayment,
-    /** What it shows of its payment; else the ledger writes it. */
-    paymentStatus: RegistrationPaymentStatus = "pending",
   ): Promise<number> {
     const {
       rows: [row],
@@ -165,7 +162,6 @@ export class Reservations {
       payment_id: paymentId,
       order_id: orderId,
       state,
-      payment_status: paymentStatus,
       amount_paid: paid?.amount ?? null,
       currency_paid: paid?.currency ?? null,
     });

@@ -367,12 +367,11 @@ export class PaymentSettlement {
           "registered",
           reference.orderId,
           captured,
-          "paid",
         );
         const applied = await this._ledger.applyLocked(
           trx,
           before,
-          { ...entryOf(captured), regId, problem: null, registrationShows: "paid" },
+          { ...entryOf(captured), regId, problem: null },
           ["see", "reserve", "capture", "register"],
           path,
           null,
