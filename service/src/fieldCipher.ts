@@ -123,10 +123,14 @@ export class FieldCipher {
    * export, which reads every row.
    */
   decryptMany(stored: readonly string[]): (string | null)[] {
-    return stored.map((value) => this._readable(value));
+    return stored.map((value) => this.readable(value));
   }
 
-  private _readable(value: string): string | null {
+  /**
+   * The value as `decrypt` reads it, or null where it cannot (written under a key this
+   * instance lacks, changed since, not an encrypted value): shown as unreadable, not a failure.
+   */
+  readable(value: string): string | null {
     try {
       return this.decrypt(value);
     } catch {

@@ -73,7 +73,7 @@ export class Corrections {
         const set: Record<string, string> = {};
         for (const [key, to] of Object.entries(request.changes) as [RecordKey, string][]) {
           if (key === "adhar_no") {
-            const from = this._decrypt(row.adhar_no);
+            const from = this._cipher.readable(row.adhar_no);
             if (from === to) continue;
             changes.push({ key, from: maskAadhaar(from), to: maskAadhaar(to) });
             set.adhar_no = this._cipher.encrypt(to);
@@ -124,14 +124,6 @@ export class Corrections {
         throw new CorrectionRefused(409, correctionAnswers.changedMeanwhile);
       }
       throw error;
-    }
-  }
-
-  private _decrypt(stored: string): string | null {
-    try {
-      return this._cipher.decrypt(stored);
-    } catch {
-      return null;
     }
   }
 }

@@ -6,7 +6,7 @@ import { receiptState } from "./receipts";
 import { maskAadhaar, recordFields, referenceShown, signatureOf } from "./recordFields";
 import type { FieldCipher } from "../fieldCipher";
 import { recordKeys } from "@tavrolen/registration/record";
-import { byteOrderMark, csvCell, csvLine } from "./csv";
+import { byteOrderMark, csvLine } from "./csv";
 import {
   countQuery,
   filterRegistrations,
@@ -218,7 +218,7 @@ export class RegistrationBook {
         label,
         value:
           key === "adhar_no"
-            ? maskAadhaar(this._decrypt(row.adhar_no))
+            ? maskAadhaar(this._cipher.readable(row.adhar_no))
             : key === "payment_data"
               ? referenceShown(row.payment_data)
               : row[key],
@@ -233,7 +233,7 @@ export class RegistrationBook {
       .select("adhar_no")
       .where("reg_id", "=", regId)
       .executeTakeFirst();
-    return row ? (this._decrypt(row.adhar_no) ?? "unreadable") : null;
+    return row ? (this._cipher.readable(row.adhar_no) ?? "unreadable") : null;
   }
 
   /**
@@ -291,34 +291,30 @@ export class RegistrationBook {
       const shared = await this._shared(rows.map((r) => r.aadhaar_hash));
       const numbers = this._cipher.decryptMany(rows.map((r) => r.adhar_no));
       let text = "";
-      for (let i = 0; i < rows.length; i++) {
-        const row = rows[i]!;
-        let line = `${csvCell(String(row.reg_id))},${csvCell(row.created_at)},${csvCell(row.state)},${csvCell(row.payment_id)}`;
-        for (const key of recordKeys) {
-          const value =
+      rows.forEach((row, i) => {
+        const duplicate = row.aadhaar_hash !== null && shared.has(row.aadhaar_hash);
+        text += csvLine([
+          String(row.reg_id),
+          row.created_at,
+          row.state,
+          row.payment_id,
+          ...recordKeys.map((key) =>
             key === "adhar_no"
               ? clearAadhaar
                 ? (numbers[i] ?? "unreadable")
                 : maskAadhaar(numbers[i] ?? null)
               : key === "payment_data"
                 ? referenceShown(row.payment_data)
-                : row[key];
-          line += `,${csvCell(value)}`;
-        }
-        const duplicate = row.aadhaar_hash !== null && shared.has(row.aadhaar_hash);
-        text += `${line},${duplicate ? "yes" : "no"},${csvCell(row.payment_status)},${csvCell(rupees(row.amount_paid))},${csvCell(rupees(row.amount_refunded))}\r\n`;
-      }
+                : row[key],
+          ),
+          duplicate ? "yes" : "no",
+          row.payment_status,
+          rupees(row.amount_paid),
+          rupees(row.amount_refunded),
+        ]);
+      });
       yield text;
       if (!more) return;
-    }
-  }
-
-  private _decrypt(stored: string): string | null {
-    try {
-      return this._cipher.decrypt(stored);
-    } catch {
-      // A value written under a key this instance lacks: shown as unreadable, not a failure.
-      return null;
     }
   }
 }
