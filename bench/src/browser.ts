@@ -2,7 +2,13 @@ import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { inputs } from "@tavrolen/registration/inputs";
-import { devices, type Browser, type BrowserContext, type Page } from "playwright-core";
+import {
+  devices,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from "playwright-core";
 import { percentile } from "./stats";
 
 // Chromium's "Slow 4G" profile, as its DevTools define it.
@@ -170,12 +176,34 @@ export function launchPeer(browser: Browser, origin: string): Promise<number> {
   });
 }
 
+/**
+ * A finger's tap on the middle of the target, brought into view first and once it stands
+ * still, on the phone's touch screen: the way a student presses a button, leaving no mouse
+ * pointer over the page (a pointer resting there makes the browser test what lies under
+ * it after every frame, which no phone does). Only the browser's own touch input reaches
+ * the page: nothing of the bench runs in the page's tasks around the tap.
+ */
+async function tap(page: Page, target: Locator): Promise<void> {
+  await target.waitFor({ state: "visible", timeout: 30_000 });
+  await target.scrollIntoViewIfNeeded();
+  let box = await target.boundingBox();
+  for (let tries = 0; tries < 200; tries++) {
+    await page.waitForTimeout(50);
+    const now = await target.boundingBox();
+    if (box !== null && now !== null && now.x === box.x && now.y === box.y) {
+      await page.touchscreen.tap(now.x + now.width / 2, now.y + now.height / 2);
+      return;
+    }
+    box = now;
+  }
+  throw new Error("The element to tap never stood still");
+}
+
 async function closeNotice(page: Page): Promise<void> {
   const close = page
     .locator('[data-stack-entry="dialog"]')
     .getByRole("button", { name: "Close", includeHidden: true });
-  await close.waitFor({ state: "visible", timeout: 30_000 });
-  await close.click();
+  await tap(page, close);
   await close.waitFor({ state: "hidden" });
 }
 
@@ -421,7 +449,7 @@ async function firstAction(page: Page): Promise<number> {
 export function validateForm(browser: Browser, origin: string): Promise<number> {
   return withPage(browser, { cpu: cpuSlowdown, network: null }, async (page) => {
     await reachForm(page, origin);
-    await page.getByRole("button", { name: "Proceed to Payment" }).click();
+    await tap(page, page.getByRole("button", { name: "Proceed to Payment" }));
     return firstAction(page);
   });
 }
@@ -430,7 +458,7 @@ export function validateForm(browser: Browser, origin: string): Promise<number> 
 export function validatePlainPage(browser: Browser, origin: string): Promise<number> {
   return withPage(browser, { cpu: cpuSlowdown, network: null }, async (page) => {
     await page.goto(`${origin}/${floorFile}`);
-    await page.locator("#show").click();
+    await tap(page, page.locator("#show"));
     return firstAction(page);
   });
 }
