@@ -65,6 +65,18 @@ describe("PressBounce", () => {
     expect(scaleOf(button)).toBe(1);
   });
 
+  it("keeps the content on a layer of its own only while it moves", () => {
+    const { button } = area(() => {});
+    const content = button.firstElementChild as HTMLElement;
+    expect(content.style.willChange).toBe("");
+    fireEvent.click(button);
+    vi.advanceTimersByTime(50);
+    expect(content.style.willChange).toBe("transform");
+    vi.advanceTimersByTime(400);
+    expect(scaleOf(button)).toBe(1);
+    expect(content.style.willChange).toBe("");
+  });
+
   it("drops the pending action of an area that has left the screen", () => {
     const action = vi.fn();
     const { button, unmount } = area(action);

@@ -74,6 +74,7 @@ class Bounce {
 
   /** Starts moving toward the extreme (1) or back to rest (-1) from where it is now. */
   private _run(direction: 1 | -1): void {
+    this._setMoving(true);
     this._advance(performance.now());
     this._direction = direction;
     if (!this._frame) this._frame = requestAnimationFrame(this._onFrame);
@@ -85,10 +86,20 @@ class Bounce {
     if (atEnd) {
       this._direction = 0;
       this._frame = 0;
+      if (this._value <= 0) this._setMoving(false);
     } else {
       this._frame = requestAnimationFrame(this._onFrame);
     }
   };
+
+  /**
+   * While it moves, the content is a layer of its own, which the compositor scales: each
+   * frame of the press then changes a transform alone, instead of painting the content
+   * and the form around it again and rebuilding the page's layers.
+   */
+  private _setMoving(moving: boolean): void {
+    if (this._element) this._element.style.willChange = moving ? "transform" : "";
+  }
 
   private _advance(now: number): void {
     const step = ((now - this._last) * maxValue) / fullRunMs;
