@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { sql } from "kysely";
 import pg from "pg";
@@ -45,6 +46,35 @@ function treeRss(pid: number): number | null {
     // No children listed.
   }
   return kb * 1024 + children.reduce((sum, child) => sum + (treeRss(child) ?? 0), 0);
+}
+
+/**
+ * Staff's reads, as a browser makes them: one kept-alive connection, each answer read
+ * whole. Node's own request, not fetch: fetch's streams cost the bench more per request
+ * than a page costs the service, and the figure is the service's.
+ */
+const staffConnection = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function staffGet(url: string, cookie: string): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: staffConnection, headers: { cookie } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }),
+        );
+        response.on("error", reject);
+      })
+      .on("error", reject);
+  });
+}
+
+/** Lines in a chunk of the export. */
+function newlines(chunk: Uint8Array): number {
+  let count = 0;
+  for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) count++;
+  return count;
 }
 
 interface Service {
@@ -162,11 +192,8 @@ async function measureOn(context: BenchContext, config: DatabaseConfig, dataDir:
       const plain: number[] = [];
       for (let i = 0; i < pageRequests; i++) {
         let start = performance.now();
-        const r = await fetch(`${service.origin}/api/admin/registrations?pageSize=25`, {
-          headers: { cookie },
-        });
-        await r.arrayBuffer();
-        if (!r.ok) throw new Error(`the first page answered ${r.status}`);
+        const r = await staffGet(`${service.origin}/api/admin/registrations?pageSize=25`, cookie);
+        if (r.status !== 200) throw new Error(`the first page answered ${r.status}`);
         times.push(performance.now() - start);
         start = performance.now();
         await plainPage.execute(open.db);
@@ -180,12 +207,12 @@ async function measureOn(context: BenchContext, config: DatabaseConfig, dataDir:
       const counted: number[] = [];
       for (let i = 0; i < overviewRequests; i++) {
         let start = performance.now();
-        const r = await fetch(
+        const r = await staffGet(
           `${service.origin}/api/admin/overview?from=2026-01-01&to=2026-03-31`,
-          { headers: { cookie } },
+          cookie,
         );
-        const body = (await r.json()) as { registrations?: number };
-        if (!r.ok) throw new Error(`the overview answered ${r.status}`);
+        if (r.status !== 200) throw new Error(`the overview answered ${r.status}`);
+        const body = JSON.parse(r.body.toString("utf8")) as { registrations?: number };
         if (body.registrations === undefined || body.registrations < total * 0.9)
           throw new Error(`the overview counted ${body.registrations} registrations`);
         overview.push(performance.now() - start);
@@ -212,7 +239,7 @@ async function measureOn(context: BenchContext, config: DatabaseConfig, dataDir:
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        for (const byte of value) if (byte === 10) lines++;
+        lines += newlines(value);
       }
       result.exportMs.push(performance.now() - start);
       clearInterval(sampler);

@@ -5,6 +5,7 @@ import { validAnswer } from "./load";
 import type { Started } from "./processes";
 import { over, perSecond, ratios, times, ms } from "./rows";
 import {
+  connections,
   failures,
   reportFailures,
   startWorkers,
@@ -16,7 +17,7 @@ import { repeated } from "./stats";
 
 export const scaleRows: BenchPart = {
   name: "scale",
-  announce: "Load on PostgreSQL (fsync on): 1 and 4 instances, 1 and 4 workers ...",
+  announce: `Load on PostgreSQL (fsync on): 1 and 4 instances, 1 and 4 workers, ${connections} connections each ...`,
   async measure(context) {
     const server = await postgresServer({ durable: true });
     const serverUrl = server.url;
@@ -37,12 +38,17 @@ export const scaleRows: BenchPart = {
         instances.push(await startWorkers(context, `pg-instance-${i}`, 1, url));
       const workers = await startWorkers(context, "pg-workers", 4, url);
       await validAnswer(instances[0]!.origin);
+      // Four times the processes, four times the clients: each instance and each worker
+      // meets the load one alone meets. Shared out, 64 connections leave each of four
+      // a quarter of them, and their figure is then the clients' latency, not what the
+      // processes can serve.
       const oneRun = await validateRounds(context, [instances[0]!.origin]);
       const fourRun = await validateRounds(
         context,
         instances.map((s) => s.origin),
+        connections * instances.length,
       );
-      const workersRun = await validateRounds(context, [workers.origin]);
+      const workersRun = await validateRounds(context, [workers.origin], connections * 4);
       const one: LoadResult[] = [];
       const four: LoadResult[] = [];
       const fourWorkers: LoadResult[] = [];
@@ -64,7 +70,7 @@ export const scaleRows: BenchPart = {
       const workersRatio = ratios(perSec(fourWorkers), perSec(one));
       return [
         {
-          name: "Validate on one PostgreSQL, 4 instances",
+          name: `Validate on one PostgreSQL, 4 instances, ${connections} connections each`,
           value: withFailures(`${over(perSec(four), perSecond)}, ${p99(four)}`, four),
           target: ">= 3x one instance",
           peer: `one instance ${over(perSec(one), perSecond)}, ${p99(one)}`,
@@ -72,7 +78,7 @@ export const scaleRows: BenchPart = {
           met: instancesRatio.median >= 3 && failures(four) + failures(one) === 0,
         },
         {
-          name: "Validate on PostgreSQL, one instance of 4 workers",
+          name: `Validate on PostgreSQL, one instance of 4 workers, ${connections} connections each`,
           value: withFailures(
             `${over(perSec(fourWorkers), perSecond)}, ${p99(fourWorkers)}`,
             fourWorkers,

@@ -35,12 +35,13 @@ export function reportFailures(what: string, runs: readonly LoadResult[]): void 
   if (failed > 0) console.error(`${what}: ${failed} requests failed or were answered wrongly`);
 }
 
-/** Validation load on the targets, after a short run that lets the JIT settle. */
+/** Validation load on the targets (the connections shared among them), after a short run that lets the JIT settle. */
 export async function validateRounds(
   context: BenchContext,
   targets: readonly string[],
+  total = connections,
 ): Promise<() => Promise<LoadResult>> {
-  const plan = { targets, connections, threads: clientThreads };
+  const plan = { targets, connections: total, threads: clientThreads };
   await validateLoad({ ...plan, durationMs: 1000 });
   return () => validateLoad({ ...plan, durationMs: context.loadMs });
 }
