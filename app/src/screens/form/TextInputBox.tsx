@@ -36,6 +36,13 @@ const lineStyle: CSSProperties = {
   paddingLeft: 0,
 };
 
+// The one-line input sits in a box of its own size whose layout nothing outside depends
+// on: a key typed into the input then lays out that box alone, not every box from the
+// input up to the page. (The browser lays out a flex item with its container, so the
+// contained box is the block inside the item the row's box holds.)
+const lineHolderStyle: CSSProperties = { flex: "none", height: lineBoxHeight };
+const lineLayoutRootStyle: CSSProperties = { height: lineBoxHeight, contain: "size layout" };
+
 /** The multi-line box, and the part of it its lines may take above a message. */
 const areaBoxHeight = 150;
 const areaReach = (message: string | null) => areaBoxHeight - (message !== null ? messageReach : 0);
@@ -235,7 +242,11 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
           if (event.target !== ref.current) ref.current?.focus();
         }}
       >
-        <input {...common} ref={ref as Ref<HTMLInputElement>} type="text" style={lineStyle} />
+        <div style={lineHolderStyle}>
+          <div style={lineLayoutRootStyle}>
+            <input {...common} ref={ref as Ref<HTMLInputElement>} type="text" style={lineStyle} />
+          </div>
+        </div>
         <p ref={messageRef} style={{ ...messageOverInput, ...concealed("line") }} />
       </InputBox>
     </div>
