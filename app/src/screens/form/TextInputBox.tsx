@@ -222,10 +222,17 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
         <label htmlFor={id} style={{ ...Styles.topicTextStyle, display: "block" }}>
           {input.label}
         </label>
-        <InputBox height={areaBoxHeight}>
-          <textarea {...common} ref={ref as Ref<HTMLTextAreaElement>} rows={1} style={areaStyle} />
-          <p ref={messageRef} style={{ ...messageStyle, ...concealed("area") }} />
-        </InputBox>
+        <div>
+          <InputBox height={areaBoxHeight}>
+            <textarea
+              {...common}
+              ref={ref as Ref<HTMLTextAreaElement>}
+              rows={1}
+              style={areaStyle}
+            />
+            <p ref={messageRef} style={{ ...messageStyle, ...concealed("area") }} />
+          </InputBox>
+        </div>
       </div>
     );
   }
@@ -254,9 +261,11 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
 }
 
 // Label, 10, box. The box is contained (InputBox), which keeps a keystroke's layout and
-// paint inside it. Rows are not skipped out of view (content-visibility): a validation
-// that focuses an input out of view, and writes messages into rows out of view, then
-// made the browser lay those rows out again and again, taking longer than the rows
-// saved.
+// paint inside it; the multi-line box, wholly contained and of a fixed size, stands in a
+// plain block, so that it is where a keystroke's layout starts (not a flex item, which
+// the browser lays out with its container). Rows are not skipped out of view
+// (content-visibility): a validation that focuses an input out of view, and writes
+// messages into rows out of view, then made the browser lay those rows out again and
+// again, taking longer than the rows saved.
 const lineRowStyle: CSSProperties = { display: "flex", flexDirection: "column", gap: 10 };
 const areaRowStyle = lineRowStyle;
