@@ -1,6 +1,6 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { precompress } from "../scripts/precompress";
+import { precompress } from "../scripts/precompress.ts";
 
 // Its own build, served under /admin/: nothing of it reaches the student app's bundle
 // or that app's service worker.

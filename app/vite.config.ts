@@ -1,9 +1,9 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
-import { precompress } from "../scripts/precompress";
-import { preloadLater } from "./preloadLater";
-import { serviceAddress } from "./serviceAddress";
+import { precompress } from "../scripts/precompress.ts";
+import { preloadLater } from "./preloadLater.ts";
+import { serviceAddress } from "./serviceAddress.ts";
 
 export default defineConfig(({ mode }) => ({
   plugins: [
