@@ -306,7 +306,8 @@ export function coldStart(
     await page.goto(origin + "/", { waitUntil: "commit" });
     const firstPaint = await firstContentfulPaint(page);
     const formPainted = await markTime(page, "bench:form-painted");
-    const splashEnd = await markTime(page, "splash-end", 1000);
+    // Made as the form takes over, so due at once; a loaded machine may take a while to say so.
+    const splashEnd = await markTime(page, "splash-end", 10_000);
     const noticePainted = await markTime(page, "bench:notice-painted", 30_000);
     // The notice's picture too, before the notice is closed.
     await page.waitForLoadState("networkidle");
