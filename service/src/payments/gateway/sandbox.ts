@@ -58,6 +58,16 @@ type PaymentRow = {
   amount_refunded: number;
 };
 
+/** What the sandbox reads of a payment, and what a capture gives back. */
+const paymentColumns = [
+  "id",
+  "amount",
+  "currency",
+  "status",
+  "order_id",
+  "amount_refunded",
+] as const;
+
 const asPayment = (row: PaymentRow): GatewayPayment => ({
   id: row.id,
   amount: row.amount,
@@ -197,7 +207,7 @@ export class SandboxGateway implements PaymentGateway {
   async orderPayments(orderId: string): Promise<GatewayPayment[]> {
     const rows = await this._db
       .selectFrom("sandbox_payments")
-      .select(["id", "amount", "currency", "status", "order_id", "amount_refunded"])
+      .select(paymentColumns)
       .where("order_id", "=", orderId)
       .orderBy("created_at")
       .execute();
@@ -285,10 +295,7 @@ export class SandboxGateway implements PaymentGateway {
 function sandboxQueries(db: Kysely<Database>) {
   return {
     payment: builtOnce<{ id: string }, PaymentRow>(db, (on, slot) =>
-      on
-        .selectFrom("sandbox_payments")
-        .select(["id", "amount", "currency", "status", "order_id", "amount_refunded"])
-        .where("id", "=", slot("id")),
+      on.selectFrom("sandbox_payments").select(paymentColumns).where("id", "=", slot("id")),
     ),
     capture: builtOnce<{ id: string; amount: number }, PaymentRow>(db, (on, slot) =>
       on
@@ -297,7 +304,7 @@ function sandboxQueries(db: Kysely<Database>) {
         .where("id", "=", slot("id"))
         .where("status", "=", "authorized")
         .where("amount", "=", slot("amount"))
-        .returning(["id", "amount", "currency", "status", "order_id", "amount_refunded"]),
+        .returning(paymentColumns),
     ),
     orderPaid: builtOnce<{ id: string }>(db, (on, slot) =>
       on.updateTable("sandbox_orders").set({ status: "paid" }).where("id", "=", slot("id")),
