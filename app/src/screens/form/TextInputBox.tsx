@@ -47,22 +47,37 @@ const lineLayoutRootStyle: CSSProperties = { height: lineBoxHeight, contain: "si
 const areaBoxHeight = 150;
 const areaReach = (message: string | null) => areaBoxHeight - (message !== null ? messageReach : 0);
 
-// The multi-line input fills the space above its message, taking a tap anywhere in it;
-// its padding centres its lines there.
+// The multi-line input fills the space above its message, taking a tap anywhere in it.
+// Its lines stand centred there: its padding leaves room for five of them, and within
+// that the browser centres the lines it holds (align-content), so a key costs no
+// measuring of the text. Where the browser may not centre a block's content, the input
+// is measured after each change instead, and its padding centres its lines (fitArea).
 const areaStyle: CSSProperties = {
   ...inputFieldStyle,
   boxSizing: "border-box",
   flex: "none",
   height: areaReach(null),
-  ...centredLines(areaReach(null), 1),
+  ...centredLines(areaReach(null), maxLines),
+  alignContent: "center",
   resize: "none",
-  overflow: "hidden",
+  overflowX: "hidden",
+  overflowY: "auto",
 };
 
 function centredLines(reach: number, lines: number): CSSProperties {
   const free = reach - Math.min(lines, maxLines) * lineHeight;
   return { paddingTop: free / 2, paddingBottom: free / 2, paddingLeft: 0, paddingRight: 0 };
 }
+
+/**
+ * Whether the browser centres the multi-line input's lines itself. Centring a block's
+ * content shipped in every engine before sizing a field to its text did, so an engine
+ * that does the latter does the former, and one that does not is measured.
+ */
+const centresLines = (): boolean =>
+  typeof CSS !== "undefined" &&
+  typeof CSS.supports === "function" &&
+  CSS.supports("field-sizing", "content");
 
 // Its first line is drawn where it would stand below the text line, over the input's own
 // area, letting taps through to the input; further lines (a narrow screen, large text)
@@ -90,7 +105,21 @@ function keyboardProps(input: InputDefinition): HTMLAttributes<InputElement> {
   }
 }
 
-/** Fits the multi-line input's lines to its text, from one up to five, scrolling beyond. */
+/** Fits the multi-line input to the space above its message. */
+function fitBox(area: HTMLTextAreaElement, message: string | null): void {
+  const reach = areaReach(message);
+  const { paddingTop, paddingBottom } = centredLines(reach, maxLines);
+  Object.assign(area.style, {
+    height: `${reach}px`,
+    paddingTop: `${paddingTop}px`,
+    paddingBottom: `${paddingBottom}px`,
+  });
+}
+
+/**
+ * Fits the multi-line input's lines to its text, from one up to five, scrolling beyond,
+ * by measuring the text: where the browser does not centre them (centresLines).
+ */
 function fitArea(area: HTMLTextAreaElement, message: string | null): void {
   const reach = areaReach(message);
   let lines = 1;
@@ -104,7 +133,7 @@ function fitArea(area: HTMLTextAreaElement, message: string | null): void {
     height: `${reach}px`,
     paddingTop: `${paddingTop}px`,
     paddingBottom: `${paddingBottom}px`,
-    overflow: lines > maxLines ? "auto" : "hidden",
+    overflowY: lines > maxLines ? "auto" : "hidden",
   });
 }
 
@@ -149,6 +178,7 @@ function showMessage(
   }
   if (input instanceof HTMLInputElement)
     input.style.paddingBottom = `${Number(lineStyle.paddingBottom) + (message !== null ? messageReach : 0)}px`;
+  else if (centresLines()) fitBox(input as HTMLTextAreaElement, message);
   else fitArea(input as HTMLTextAreaElement, message);
 }
 
@@ -171,12 +201,17 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
   useLayoutEffect(() => {
     const element = ref.current!;
     const line = messageRef.current!;
+    // Only where the browser does not centre the multi-line input's lines itself.
+    const fit =
+      multiline && !centresLines()
+        ? () => fitArea(element as HTMLTextAreaElement, field.message)
+        : null;
     if (element.value !== field.text) element.value = field.text;
     line.textContent = field.message ?? ruleMessage ?? "";
     showMessage(element, line, messageId, field.message);
     const onInput = () => {
       field.setText(element.value);
-      if (multiline) fitArea(element as HTMLTextAreaElement, field.message);
+      fit?.();
     };
     element.addEventListener("input", onInput);
     // Nothing above the input handles what typing raises. Kept from bubbling, the events
@@ -186,7 +221,7 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
     const leaveText = field.subscribeText(() => {
       if (element.value === field.text) return;
       element.value = field.text;
-      if (multiline) fitArea(element as HTMLTextAreaElement, field.message);
+      fit?.();
     });
     const leaveMessage = field.subscribeMessage(() =>
       showMessage(element, line, messageId, field.message),
