@@ -1,5 +1,5 @@
 import { inputs, type InputDefinition } from "@tavrolen/registration/inputs";
-import { memo, startTransition, useEffect, useLayoutEffect, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useState } from "react";
 import { flushSync } from "react-dom";
 import { useNavigator } from "../navigation/NavigatorContext";
 import type { PageProps } from "../navigation/ScreenNavigator";
@@ -24,16 +24,12 @@ export function HomePageView({ entry }: PageProps) {
     return () => state.tearDown();
   }, [state]);
 
-  const shown = useRowsInSlices(navigator.screenHeight(), state);
-
   return (
     <ScreenFrame background={AppColor.whiteColor}>
       <div style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
         <SectionHeader title="Registration Form" />
         <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-          <InputCard state={state} section="personal" shown={shown} />
-          <SectionHeader title="Education Details" />
-          <InputCard state={state} section="education" shown={shown} />
+          <FormRows state={state} screenHeight={navigator.screenHeight()} />
           <FeeLine />
           <div style={{ height: 30 }} />
           <div style={{ display: "flex", justifyContent: "center" }}>
@@ -43,6 +39,21 @@ export function HomePageView({ entry }: PageProps) {
         </div>
       </div>
     </ScreenFrame>
+  );
+}
+
+/**
+ * The two cards of inputs, drawn in slices: a slice redraws these alone, not the frame,
+ * the fee and the button around them.
+ */
+function FormRows({ state, screenHeight }: { state: HomePageState; screenHeight: number }) {
+  const shown = useRowsInSlices(screenHeight, state);
+  return (
+    <>
+      <InputCard state={state} section="personal" shown={shown} />
+      <SectionHeader title="Education Details" />
+      <InputCard state={state} section="education" shown={shown} />
+    </>
   );
 }
 
@@ -109,6 +120,8 @@ const rowCost: Readonly<Record<InputDefinition["box"], number>> = {
 };
 /** What the first drawing of the form takes on, with the frame around the rows. */
 const firstCost = 4;
+/** What each later drawing takes on: a few rows, which the browser lays out and draws soon after. */
+const sliceCost = 4;
 
 /** Where a slice of rows that starts at row `from` and costs up to `most` ends: one row at least. */
 function sliceEnd(from: number, most: number): number {
@@ -121,11 +134,11 @@ function sliceEnd(from: number, most: number): number {
 
 /**
  * How many inputs to draw: at first, with the frame, only the top rows of the screen, so
- * the form shows up sooner; the rest of the screen after that, in a task of its own; then
- * every row below the fold as a transition, which React draws in steps of a few
- * milliseconds, giving way to the browser between them (and starting again after a
- * notice or a key that comes first). No one task holds the page for long. A validation
- * draws whatever is still missing at once, so its messages show in one frame.
+ * the form shows up sooner; then a few rows more in each task of its own, top to bottom,
+ * each drawn and committed at once. No one task holds the page for long, nor leaves much
+ * for the browser to lay out in the next frame (or in a tap that comes before it), and a
+ * notice or a key that comes first is taken between two slices. A validation draws
+ * whatever is still missing at once, so its messages show in one frame.
  */
 function useRowsInSlices(screenHeight: number, state: HomePageState): number {
   const screenful = Math.min(
@@ -136,12 +149,8 @@ function useRowsInSlices(screenHeight: number, state: HomePageState): number {
   useLayoutEffect(() => state.attachRows(() => flushSync(() => setShown(inputs.length))), [state]);
   useEffect(() => {
     if (shown >= inputs.length) return;
-    const next =
-      shown < screenful
-        ? () => setShown(screenful)
-        : () => startTransition(() => setShown(inputs.length));
-    const timer = setTimeout(next, 0);
+    const timer = setTimeout(() => setShown(sliceEnd(shown, sliceCost)), 0);
     return () => clearTimeout(timer);
-  }, [shown, screenful]);
+  }, [shown]);
   return shown;
 }
