@@ -47,6 +47,8 @@ await build({
     "src/reencryptCommand.ts",
     "src/reconcileCommand.ts",
     "src/backupCommand.ts",
+    // Started as a thread by the main bundle, from beside it.
+    "src/fieldCipherWorker.ts",
   ],
   outbase: "src",
   outdir,

@@ -175,7 +175,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     ...(options.previousEncryptionKeys ?? []),
   ]);
   const keyWatch = new ChosenKeyWatch(database.db, cipher, app.log);
-  app.addHook("onClose", async () => keyWatch.stop());
+  app.addHook("onClose", async () => {
+    keyWatch.stop();
+    await cipher.close();
+  });
   const aadhaarHash = options.aadhaarHashKey
     ? new AadhaarHash(options.aadhaarHashKey)
     : AadhaarHash.derivedFrom(options.encryptionKey);

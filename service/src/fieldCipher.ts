@@ -1,4 +1,7 @@
 import { createCipheriv, createDecipheriv, createHmac, randomFillSync } from "node:crypto";
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 
 /** The key id of a key: a short name for it that tells nothing of the key itself. */
 export function keyIdOf(key: Uint8Array): string {
@@ -24,11 +27,17 @@ function nonce(): Buffer {
 
 /** A value encrypted under a key this service does not hold. */
 export class UnknownKey extends Error {
-  constructor(readonly keyId: string) {
+  readonly keyId: string;
+
+  constructor(keyId: string) {
     super(`The value is encrypted under key id ${keyId}, which this service does not hold`);
     this.name = "UnknownKey";
+    this.keyId = keyId;
   }
 }
+
+// No parameter properties or other syntax with a meaning at run time in this file: the
+// decrypting thread loads it with its types stripped and nothing else.
 
 /**
  * AES-256-GCM for personal fields kept at rest; each value gets its own nonce and names
@@ -39,6 +48,7 @@ export class FieldCipher {
   private _key: Buffer;
   private _keyId: string;
   private readonly _keys = new Map<string, Buffer>();
+  private _aside: DecryptThread | null | undefined;
 
   constructor(keys: Uint8Array | readonly [Uint8Array, ...Uint8Array[]]) {
     const list = keys instanceof Uint8Array ? [keys] : keys;
@@ -127,6 +137,29 @@ export class FieldCipher {
   }
 
   /**
+   * `decryptMany` on a thread of its own, so that the caller's thread goes on meanwhile
+   * (the export reads and writes one batch while the next is decrypted). Where that
+   * thread cannot run, the values are read here, as `decryptMany` reads them.
+   */
+  async decryptManyAside(stored: readonly string[]): Promise<(string | null)[]> {
+    if (this._aside === undefined) this._aside = DecryptThread.start([...this._keys.values()]);
+    const aside = this._aside;
+    if (aside !== null) {
+      const values = await aside.decrypt(stored);
+      if (values !== null) return values;
+      if (this._aside === aside) this._aside = null;
+    }
+    return this.decryptMany(stored);
+  }
+
+  /** Ends the thread `decryptManyAside` started, if any. */
+  async close(): Promise<void> {
+    const aside = this._aside;
+    this._aside = undefined;
+    await aside?.close();
+  }
+
+  /**
    * The value as `decrypt` reads it, or null where it cannot (written under a key this
    * instance lacks, changed since, not an encrypted value): shown as unreadable, not a failure.
    */
@@ -146,4 +179,70 @@ function open(key: Buffer, iv: string, tag: string, body: string): string {
     decipher.update(Buffer.from(body, "base64url")),
     decipher.final(),
   ]).toString("utf8");
+}
+
+/** Beside this file, as the sources run (TypeScript) or as they are built (JavaScript). */
+function workerFile(): string | null {
+  const here = import.meta.url;
+  const name = here.endsWith(".ts") ? "./fieldCipherWorker.ts" : "./fieldCipherWorker.js";
+  const file = fileURLToPath(new URL(name, here));
+  return existsSync(file) ? file : null;
+}
+
+/**
+ * A thread that decrypts many values at once, as `decryptMany` does, under the keys it
+ * was given; it does not keep the process alive. Once it fails or is closed, every
+ * request still waiting and every later one is answered null, and the caller reads the
+ * values itself.
+ */
+export class DecryptThread {
+  private _next = 0;
+  private readonly _waiting = new Map<number, (values: (string | null)[] | null) => void>();
+  private _failed = false;
+
+  private readonly _worker: Worker;
+
+  private constructor(worker: Worker) {
+    this._worker = worker;
+    worker.unref();
+    worker.on("message", ({ id, values }: { id: number; values: (string | null)[] }) => {
+      const resolve = this._waiting.get(id);
+      this._waiting.delete(id);
+      if (this._waiting.size === 0) worker.unref();
+      resolve?.(values);
+    });
+    const fail = () => {
+      this._failed = true;
+      for (const resolve of this._waiting.values()) resolve(null);
+      this._waiting.clear();
+    };
+    worker.on("error", fail);
+    worker.on("exit", fail);
+  }
+
+  static start(keys: readonly Uint8Array[]): DecryptThread | null {
+    const file = workerFile();
+    if (file === null) return null;
+    try {
+      return new DecryptThread(new Worker(file, { workerData: { keys } }));
+    } catch {
+      return null;
+    }
+  }
+
+  decrypt(stored: readonly string[]): Promise<(string | null)[] | null> {
+    if (this._failed) return Promise.resolve(null);
+    const id = this._next++;
+    return new Promise((resolve) => {
+      // Kept alive while an answer is awaited, like any other request under way.
+      if (this._waiting.size === 0) this._worker.ref();
+      this._waiting.set(id, resolve);
+      this._worker.postMessage({ id, values: stored });
+    });
+  }
+
+  async close(): Promise<void> {
+    this._failed = true;
+    await this._worker.terminate();
+  }
 }

@@ -1,6 +1,6 @@
 import { createCipheriv, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { FieldCipher } from "../src/fieldCipher";
+import { DecryptThread, FieldCipher } from "../src/fieldCipher";
 
 /** What `decrypt` makes of a value, with null where it refuses it. */
 function oneByOne(cipher: FieldCipher, value: string): string | null {
@@ -30,7 +30,7 @@ function changed(value: string, part: number, at = 0): string {
 }
 
 describe("decrypting many values at once", () => {
-  it("reads every value as decrypt does, and refuses what decrypt refuses", () => {
+  it("reads every value as decrypt does, and refuses what decrypt refuses, here and on a thread", async () => {
     const current = randomBytes(32);
     const former = randomBytes(32);
     const stranger = new FieldCipher(randomBytes(32));
@@ -62,6 +62,18 @@ describe("decrypting many values at once", () => {
     // Not vacuous: the readable ones are the texts, the changed ones are refused.
     expect(many.slice(0, 6)).toEqual([texts[0], texts[0], texts[0], null, null, null]);
     expect(many.filter((v) => v !== null)).toHaveLength(texts.length * 3);
+
+    // The thread holds the same keys and reads alike; once it is gone the cipher reads
+    // the values itself.
+    const thread = DecryptThread.start([current, former]);
+    expect(thread).not.toBeNull();
+    expect(await thread!.decrypt(values)).toEqual(many);
+    await thread!.close();
+    expect(await thread!.decrypt(values)).toBeNull();
+    expect(await cipher.decryptManyAside(values)).toEqual(many);
+    await cipher.close();
+    expect(await cipher.decryptManyAside(values.slice(0, 6))).toEqual(many.slice(0, 6));
+    await cipher.close();
   });
 
   it("reads a batch of one value, of none, and of the same value twice", () => {

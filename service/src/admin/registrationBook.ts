@@ -280,16 +280,23 @@ export class RegistrationBook {
       rows.catch(() => {});
       return rows;
     };
-    let next = batchAfter(null);
+    const decrypted = (rows: readonly { adhar_no: string }[]) =>
+      this._cipher.decryptManyAside(rows.map((r) => r.adhar_no));
+    let rows = await batchAfter(null);
+    let numbersOf = decrypted(rows);
     for (;;) {
-      const rows = await next;
       if (rows.length === 0) return;
       const last = rows[rows.length - 1]!;
       const more = rows.length === exportBatch;
-      // The database reads the next batch while this one is written.
-      if (more) next = batchAfter(columns.map((c) => last[c]));
-      const shared = await this._shared(rows.map((r) => r.aadhaar_hash));
-      const numbers = this._cipher.decryptMany(rows.map((r) => r.adhar_no));
+      // The database reads the next batch while this one is decrypted.
+      const next = more ? batchAfter(columns.map((c) => last[c])) : null;
+      const [shared, numbers] = await Promise.all([
+        this._shared(rows.map((r) => r.aadhaar_hash)),
+        numbersOf,
+      ]);
+      // And the next batch is decrypted while this one is written.
+      const following = next === null ? [] : await next;
+      if (following.length > 0) numbersOf = decrypted(following);
       let text = "";
       rows.forEach((row, i) => {
         const duplicate = row.aadhaar_hash !== null && shared.has(row.aadhaar_hash);
@@ -315,6 +322,7 @@ export class RegistrationBook {
       });
       yield text;
       if (!more) return;
+      rows = following;
     }
   }
 }
