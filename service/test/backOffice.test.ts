@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AadhaarHash } from "../src/aadhaarHash";
 import { FieldCipher } from "../src/fieldCipher";
 import { answers } from "../src/admin/backOffice";
+import { overview } from "../src/admin/overview";
 import {
   adminPassword,
   asStaff,
@@ -998,6 +999,37 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
           failed: expect.any(Number),
         },
       });
+    });
+
+    it("cuts the days where the zone's clock changes, and counts a whole year", async () => {
+      const at = (n: number, instant: string) => ({
+        ...generatedRow(4100 + n, cipher, new Date(instant)),
+        created_at: instant,
+        course: "BCA",
+        amount_paid: 35000,
+        currency_paid: "INR",
+        state: "registered" as const,
+      });
+      await rig.database.db
+        .insertInto("registrations")
+        .values([
+          // London: 23:30 on 25 March (GMT), 00:30 on the 26th, then 00:30 on the 27th
+          // (summer time began at 01:00 on the 26th, so that day is 23 hours long).
+          at(1, "2023-03-25T23:30:00.000Z"),
+          at(2, "2023-03-26T00:30:00.000Z"),
+          at(3, "2023-03-26T23:30:00.000Z"),
+        ])
+        .execute();
+      const spring = await overview(rig.database.db, "2023-03-25", "2023-03-27", "Europe/London");
+      expect(spring.days.map((d) => [d.day, d.registrations])).toEqual([
+        ["2023-03-25", 1],
+        ["2023-03-26", 1],
+        ["2023-03-27", 1],
+      ]);
+      // The longest period, each day its own range: every row of it once, none twice.
+      const year = await overview(rig.database.db, "2022-12-31", "2023-12-31", "Europe/London");
+      expect(year.days).toHaveLength(366);
+      expect(year.registrations).toBe(3);
     });
 
     it.each([

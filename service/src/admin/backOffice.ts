@@ -476,7 +476,7 @@ export const backOffice: FastifyPluginAsync<BackOfficeOptions> = async (app, opt
         timeZone,
         mailsReceipts: options.mailsReceipts ?? true,
       });
-      await api.register(overviewRoutes, { db: options.db, kind: options.kind, timeZone });
+      await api.register(overviewRoutes, { db: options.db, timeZone });
 
       api.get("/payments", { schema: { querystring: paymentQuerySchema } }, async (request) =>
         paymentPage(options.db, parsePaymentQuery(request.query)),

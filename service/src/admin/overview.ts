@@ -7,29 +7,6 @@ import { receiptBacklog } from "./receipts";
 /** The ledger's states of a captured payment that waits for staff, and of a reservation. */
 const awaiting = ["captured", "unmatched", "reserved"] as const;
 
-interface Stretch {
-  readonly from: string;
-  readonly to: string;
-  /** The zone's offset from UTC all through it, in minutes. */
-  readonly offsetMinutes: number;
-}
-
-/**
- * The period cut where the zone's offset changes (summer time), so each stretch's days
- * are its instants shifted by one offset; India has one stretch whatever the period.
- */
-function stretches(from: string, to: string, timeZone: string): Stretch[] {
-  const out: Stretch[] = [];
-  for (let day = from; day <= to; day = nextDay(day)) {
-    const start = dayStart(day, timeZone);
-    const offset = Math.round((Date.parse(`${day}T00:00:00Z`) - start) / 60_000);
-    const last = out.at(-1);
-    if (last && last.offsetMinutes === offset) out[out.length - 1] = { ...last, to: day };
-    else out.push({ from: day, to: day, offsetMinutes: offset });
-  }
-  return out;
-}
-
 const iso = (instant: number) => new Date(instant).toISOString();
 
 /**
@@ -39,36 +16,31 @@ const iso = (instant: number) => new Date(instant).toISOString();
  */
 export async function overview(
   db: Kysely<Database>,
-  kind: "sqlite" | "postgres",
   from: string,
   to: string,
   timeZone: string,
 ): Promise<Overview> {
   const since = iso(dayStart(from, timeZone));
   const until = iso(dayStart(nextDay(to), timeZone));
-  const daysOf = async (stretch: Stretch) => {
-    const shift = `${stretch.offsetMinutes >= 0 ? "+" : "-"}${Math.abs(stretch.offsetMinutes)} minutes`;
-    // Written into the text, not a parameter: PostgreSQL groups by the expression only when
-    // the one grouped by is the very one selected. The shift is made from a number.
-    const day =
-      kind === "sqlite"
-        ? sql<string>`date(created_at, ${sql.lit(shift)})`
-        : sql<string>`to_char((created_at::timestamptz at time zone 'UTC') + ${sql.lit(shift)}::interval, 'YYYY-MM-DD')`;
-    return db
-      .selectFrom("registrations")
-      .select([
-        day.as("day"),
-        (eb) => eb.fn.countAll<number | string>().as("registrations"),
-        (eb) => eb.fn.sum<number | string | null>("amount_paid").as("collected"),
-      ])
-      .where("created_at", ">=", iso(dayStart(stretch.from, timeZone)))
-      .where("created_at", "<", iso(dayStart(nextDay(stretch.to), timeZone)))
-      .where("state", "=", "registered")
-      .groupBy(day)
-      .execute();
-  };
+  // Each day of the period as the instants it runs between in the zone (a day of a
+  // change to or from summer time is an hour shorter or longer), and each day's rows
+  // found by that range in the index: compared as stored, no instant converted per row.
+  const periodDays: Array<[day: string, from: string, until: string]> = [];
+  for (let day = from; day <= to; day = nextDay(day))
+    periodDays.push([day, iso(dayStart(day, timeZone)), iso(dayStart(nextDay(day), timeZone))]);
+  const dayRanges = sql.join(periodDays.map((d) => sql`(${sql.join(d)})`));
+  const daysQuery = sql<{
+    day: string;
+    registrations: number | string;
+    collected: number | string | null;
+  }>`with period (day, starts, ends) as (values ${dayRanges})
+    select period.day, count(*) as registrations, sum(registrations.amount_paid) as collected
+    from period join registrations
+      on registrations.state = 'registered'
+      and registrations.created_at >= period.starts and registrations.created_at < period.ends
+    group by period.day`;
   const [dayRows, courseRows, refunds, waiting, receipts] = await Promise.all([
-    Promise.all(stretches(from, to, timeZone).map(daysOf)).then((parts) => parts.flat()),
+    daysQuery.execute(db).then((result) => result.rows),
     db
       .selectFrom("registrations")
       .select([

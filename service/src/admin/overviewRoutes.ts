@@ -7,7 +7,6 @@ import { BadQuery } from "./registrationList";
 
 export interface OverviewRoutesOptions {
   readonly db: Kysely<Database>;
-  readonly kind: "sqlite" | "postgres";
   readonly timeZone: string;
 }
 
@@ -19,7 +18,7 @@ const isDay = (text: string) => {
 /** The drive's totals for a period, for the overview page. */
 export const overviewRoutes: FastifyPluginAsync<OverviewRoutesOptions> = async (
   api,
-  { db, kind, timeZone },
+  { db, timeZone },
 ) => {
   api.get<{ Querystring: { from: string; to: string } }>(
     "/overview",
@@ -30,7 +29,7 @@ export const overviewRoutes: FastifyPluginAsync<OverviewRoutesOptions> = async (
       const days = (Date.parse(to) - Date.parse(from)) / 86_400_000 + 1;
       if (days < 1) throw new BadQuery("from is after to");
       if (days > maxOverviewDays) throw new BadQuery(`A period is at most ${maxOverviewDays} days`);
-      return overview(db, kind, from, to, timeZone);
+      return overview(db, from, to, timeZone);
     },
   );
 };
