@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import type { Kysely } from "kysely";
+import type { ExpressionBuilder, Kysely } from "kysely";
 import type { Database } from "../schema";
 import type { StaffRole } from "../tables/backOffice";
 
@@ -73,21 +73,26 @@ export class StaffSessions {
   async find(token: string): Promise<StaffSession | null> {
     if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
     const id = digest(token);
-    const row = await this._db
+    // The account's columns each by its key, not by a join: SQLite takes several times
+    // as long to join the two rows as to look each up, on every staff request.
+    const ofStaff = <C extends "email" | "role" | "disabled_at">(
+      eb: ExpressionBuilder<Database, "staff_sessions">,
+      column: C,
+    ) =>
+      eb
+        .selectFrom("staff")
+        .select(column)
+        .whereRef("staff.id", "=", "staff_sessions.staff_id")
+        .as(column);
+    const found = await this._db
       .selectFrom("staff_sessions")
-      .innerJoin("staff", "staff.id", "staff_sessions.staff_id")
-      .select([
-        "staff_sessions.staff_id",
-        "staff_sessions.csrf_token",
-        "staff_sessions.created_at",
-        "staff_sessions.last_seen_at",
-        "staff.email",
-        "staff.role",
-        "staff.disabled_at",
-      ])
-      .where("staff_sessions.id", "=", id)
+      .select(["staff_id", "csrf_token", "created_at", "last_seen_at"])
+      .select((eb) => [ofStaff(eb, "email"), ofStaff(eb, "role"), ofStaff(eb, "disabled_at")])
+      .where("id", "=", id)
       .executeTakeFirst();
-    if (!row) return null;
+    // An account removed takes its sessions with it; one without its account is none.
+    if (!found || found.email === null || found.role === null) return null;
+    const row = { ...found, email: found.email, role: found.role };
     const now = this._now();
     const lastSeen = Date.parse(row.last_seen_at);
     if (
