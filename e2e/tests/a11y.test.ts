@@ -125,6 +125,16 @@ const states: [string, (page: Page) => Promise<void>, KnownFailure[]?][] = [
       await openForm(page);
       await registerThroughCheckout(page);
       await settled(page, "/PaymentSuccessfullyScreen");
+      // The payment's toast fades in over the new page; measured mid-fade, its text
+      // would be lighter than it ever stays.
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+            .map((animation) => animation.finished),
+        ),
+      );
     },
     [greenPrint],
   ],
