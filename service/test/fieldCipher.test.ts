@@ -63,8 +63,9 @@ describe("decrypting many values at once", () => {
     expect(many.slice(0, 6)).toEqual([texts[0], texts[0], texts[0], null, null, null]);
     expect(many.filter((v) => v !== null)).toHaveLength(texts.length * 3);
 
-    // The thread holds the same keys and reads alike; once it is gone the cipher reads
-    // the values itself.
+    // The thread holds the same keys and reads alike; once closed it answers null, for
+    // its caller to read the values itself. The cipher's own thread reads alike too, and
+    // a new one starts after the cipher closed the last.
     const thread = DecryptThread.start([current, former]);
     expect(thread).not.toBeNull();
     expect(await thread!.decrypt(values)).toEqual(many);

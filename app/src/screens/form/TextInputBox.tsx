@@ -105,10 +105,9 @@ function keyboardProps(input: InputDefinition): HTMLAttributes<InputElement> {
   }
 }
 
-/** Fits the multi-line input to the space above its message. */
-function fitBox(area: HTMLTextAreaElement, message: string | null): void {
-  const reach = areaReach(message);
-  const { paddingTop, paddingBottom } = centredLines(reach, maxLines);
+/** Sizes the multi-line input to `reach`, its padding centring `lines` lines in it. */
+function placeLines(area: HTMLTextAreaElement, reach: number, lines: number): void {
+  const { paddingTop, paddingBottom } = centredLines(reach, lines);
   Object.assign(area.style, {
     height: `${reach}px`,
     paddingTop: `${paddingTop}px`,
@@ -116,25 +115,24 @@ function fitBox(area: HTMLTextAreaElement, message: string | null): void {
   });
 }
 
+/** Fits the multi-line input to the space above its message. */
+function fitBox(area: HTMLTextAreaElement, message: string | null): void {
+  placeLines(area, areaReach(message), maxLines);
+}
+
 /**
  * Fits the multi-line input's lines to its text, from one up to five, scrolling beyond,
  * by measuring the text: where the browser does not centre them (centresLines).
  */
 function fitArea(area: HTMLTextAreaElement, message: string | null): void {
-  const reach = areaReach(message);
   let lines = 1;
   // Empty, it is one line: no need to measure, which would force a layout on mount.
   if (area.value !== "") {
     Object.assign(area.style, { height: "0px", paddingTop: "0px", paddingBottom: "0px" });
     lines = Math.max(1, Math.round(area.scrollHeight / lineHeight));
   }
-  const { paddingTop, paddingBottom } = centredLines(reach, lines);
-  Object.assign(area.style, {
-    height: `${reach}px`,
-    paddingTop: `${paddingTop}px`,
-    paddingBottom: `${paddingBottom}px`,
-    overflowY: lines > maxLines ? "auto" : "hidden",
-  });
+  placeLines(area, areaReach(message), lines);
+  area.style.overflowY = lines > maxLines ? "auto" : "hidden";
 }
 
 // A message line without a message keeps its last text (at first, the message its rule
