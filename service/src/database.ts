@@ -106,9 +106,67 @@ export function openDatabase(config: DatabaseConfig, events: DatabaseEvents = {}
     client.on("error", () => {});
     preparedByName(client);
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: replacingLost(pool) }) });
   // The server takes concurrent writers: a few batches at once, each on its connection.
   return { kind: "postgres", db, writes: new WriteQueue(db, { concurrency: 4 }) };
+}
+
+/** Statements that change nothing, so a failed one can be sent again on another connection. */
+const harmless = /^(begin|start transaction|select)\b/i;
+
+/** Whether the error says the connection itself is gone, not that the statement failed. */
+function connectionLost(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  // 57P01-57P03: the server ending the connection (terminated, shut down, crashed).
+  if (code === "57P01" || code === "57P02" || code === "57P03") return true;
+  if (code === "ECONNRESET" || code === "EPIPE") return true;
+  return /^Connection terminated|is not queryable$/.test(error.message);
+}
+
+/**
+ * The pool as the query builder takes it, with one difference: a connection the server
+ * closed while it sat idle is only found out by the next statement sent on it, when the
+ * server's notice had not yet arrived (a restart, a failover). When the first statement
+ * of a checkout fails so and changes nothing, that connection is dropped and the statement
+ * goes on a new one: the request never sees a loss it had no part in.
+ */
+function replacingLost(pool: pg.Pool) {
+  return {
+    Client: pg.Client,
+    get options() {
+      return pool.options;
+    },
+    end: () => pool.end(),
+    async connect() {
+      let client = await pool.connect();
+      let first = true;
+      const checkout = {
+        get processID() {
+          return (client as unknown as { processID?: number }).processID;
+        },
+        query(...args: unknown[]): unknown {
+          const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+          const [text] = args;
+          if (!first || typeof text !== "string" || !harmless.test(text)) {
+            first = false;
+            return query(...args);
+          }
+          first = false;
+          return (query(...args) as Promise<unknown>).catch(async (error: unknown) => {
+            if (!connectionLost(error)) throw error;
+            client.release(error as Error);
+            client = await pool.connect();
+            return (client.query.bind(client) as (...args: unknown[]) => unknown)(...args);
+          });
+        },
+        release(destroy?: boolean | Error) {
+          client.release(destroy);
+        },
+      };
+      return checkout as unknown as pg.PoolClient;
+    },
+  };
 }
 
 /** Statements the server may keep planned: writes, and short look-ups by key. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { spawnSync } from "node:child_process";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DatabaseConfig } from "../src/database";
@@ -58,6 +59,30 @@ describe("idle PostgreSQL connections closed by the server", () => {
     }
   };
 
+  /**
+   * The same from another process while this one waits, so the server's notices are still
+   * unread when the next requests take those connections.
+   */
+  const terminateOthersUnseen = (): number => {
+    const script = `
+      import pg from "pg";
+      const admin = new pg.Client({ connectionString: process.env.TERMINATE_URL });
+      await admin.connect();
+      const others = "select pid from pg_stat_activity" +
+        " where datname = current_database() and pid <> pg_backend_pid()";
+      const { rows } = await admin.query(others);
+      for (const { pid } of rows) await admin.query("select pg_terminate_backend($1, 5000)", [pid]);
+      await admin.end();
+      console.log(rows.length);
+    `;
+    const run = spawnSync(process.execPath, ["--input-type=module", "-e", script], {
+      env: { ...process.env, TERMINATE_URL: config.url },
+      encoding: "utf8",
+    });
+    expect(run.status, run.stderr).toBe(0);
+    return Number(run.stdout.trim());
+  };
+
   it("drops the lost connections, logs them without the address, and keeps answering", async () => {
     // Several at once, so the pool holds several idle connections afterwards.
     await Promise.all(Array.from({ length: 6 }, validate));
@@ -80,6 +105,14 @@ describe("idle PostgreSQL connections closed by the server", () => {
     await Promise.all(Array.from({ length: 6 }, validate));
     expect(await terminateOthers()).toBeGreaterThan(0);
     await Promise.all(Array.from({ length: 3 }, validate));
+    const health = await app.inject({ method: "GET", url: "/api/health" });
+    expect(health.statusCode).toBe(200);
+  });
+
+  it("sends a request's first statement again when its connection turns out to have been lost", async () => {
+    await Promise.all(Array.from({ length: 6 }, validate));
+    expect(terminateOthersUnseen()).toBeGreaterThan(0);
+    await Promise.all(Array.from({ length: 6 }, validate));
     const health = await app.inject({ method: "GET", url: "/api/health" });
     expect(health.statusCode).toBe(200);
   });
