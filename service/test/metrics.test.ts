@@ -109,8 +109,7 @@ describe("the metrics", () => {
     try {
       await service.ready(address);
       // Both workers up, each answering the primary's gathering.
-      while ((service.log.match(/registration service ready/g) ?? []).length < 2)
-        await new Promise((r) => setTimeout(r, 50));
+      await service.logged("registration service ready", 2);
       for (let i = 0; i < 4; i++) await register(address);
       const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
       expect(sample(text, 'tavrolen_payments{state="registered"}')).toBe(4);

@@ -37,6 +37,17 @@ export class StartedService {
     throw new Error(`The service did not come up:\n${this.log}`);
   }
 
+  /** Resolves once the log holds the text that many times; throws with the log if it does not soon. */
+  async logged(text: string, times: number, timeoutMs = 30_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.log.split(text).length - 1 < times) {
+      if (this.child.exitCode !== null) throw new Error(`The service exited early:\n${this.log}`);
+      if (Date.now() > deadline)
+        throw new Error(`The log did not show "${text}" ${times} times:\n${this.log}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
   async stop(): Promise<number | null> {
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill("SIGTERM");
     return this.exited;

@@ -84,12 +84,7 @@ describe.each<Storage>(["sqlite", "postgres"])(
         ...(fresh.config.kind === "postgres" ? { DATABASE_URL: fresh.config.url } : {}),
       });
       try {
-        for (let i = 0; i < 600; i++) {
-          if (service.log.split("registration service ready").length - 1 >= workers) break;
-          if (service.child.exitCode !== null)
-            throw new Error(`The service exited early:\n${service.log}`);
-          await new Promise((r) => setTimeout(r, 50));
-        }
+        await service.logged("registration service ready", workers);
         const first = await signIn(port, adminPassword);
         expect(first.status).toBe(200);
         const device = first.setCookie

@@ -53,12 +53,7 @@ describe("workers writing one SQLite file", () => {
       WORKERS: String(workers),
     });
     try {
-      for (let i = 0; i < 600; i++) {
-        if (service.log.split("registration service ready").length - 1 >= workers) break;
-        if (service.child.exitCode !== null)
-          throw new Error(`The service exited early:\n${service.log}`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      await service.logged("registration service ready", workers);
       const emails = Array.from({ length: 90 }, (_, i) => `turns.${i}@example.in`);
       const answers = await Promise.all(emails.map((email) => validate(port, email)));
       expect(answers.filter((a) => a.status !== 200)).toEqual([]);
