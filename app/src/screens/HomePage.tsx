@@ -1,5 +1,5 @@
 import { inputs, type InputDefinition } from "@tavrolen/registration/inputs";
-import { memo, useEffect, useLayoutEffect, useState } from "react";
+import { memo, startTransition, useEffect, useLayoutEffect, useState } from "react";
 import { flushSync } from "react-dom";
 import { useNavigator } from "../navigation/NavigatorContext";
 import type { PageProps } from "../navigation/ScreenNavigator";
@@ -149,7 +149,9 @@ function useRowsInSlices(screenHeight: number, state: HomePageState): number {
   useLayoutEffect(() => state.attachRows(() => flushSync(() => setShown(inputs.length))), [state]);
   useEffect(() => {
     if (shown >= inputs.length) return;
-    const timer = setTimeout(() => setShown(sliceEnd(shown, sliceCost)), 0);
+    // A transition: React draws the slice's rows in short runs, giving the browser its
+    // turn between them, so a heavy row (the course list) does not hold the page.
+    const timer = setTimeout(() => startTransition(() => setShown(sliceEnd(shown, sliceCost))), 0);
     return () => clearTimeout(timer);
   }, [shown]);
   return shown;
