@@ -305,6 +305,11 @@ export function coldStart(
     });
     await page.goto(origin + "/", { waitUntil: "commit" });
     const firstPaint = await firstContentfulPaint(page);
+    // The first locator makes Playwright evaluate its own large script in the page: a
+    // task of tens of milliseconds at this slowdown, no part of the app. Made here, while
+    // the launch screen stands, it stays out of the window from the splash's end to the
+    // first key, whose longest task is measured (the notice's Close is the first locator).
+    await page.locator("body").boundingBox();
     const formPainted = await markTime(page, "bench:form-painted");
     // Made as the form takes over, so due at once; a loaded machine may take a while to say so.
     const splashEnd = await markTime(page, "splash-end", 10_000);
