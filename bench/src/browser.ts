@@ -34,6 +34,7 @@ export const expectedMessages = inputs.filter((i) => i.rule !== null).length;
 const typedLabels = inputs
   .filter((i) => i.box === "line" || i.box === "multiline")
   .map((i) => i.label);
+export const typedInputs = typedLabels.length;
 
 const launchPeerFile = "bench-launch-peer.html";
 const floorFile = "bench-floor.html";
@@ -418,20 +419,38 @@ export function typeIntoForm(browser: Browser, origin: string, perInput: number)
   });
 }
 
-/** The same keys into a plain page's one input. */
+/**
+ * The same keys into a plain page's one input, as the form gets them: `groups` runs of
+ * `perGroup` keys, each run into an emptied input, the first one focused anew (as each of
+ * the form's inputs is), each run's keys kept apart, so that the worst of the form's
+ * inputs can be set against the worst run of a plain input, like against like.
+ */
 export function typeIntoPlainInput(
   browser: Browser,
   origin: string,
-  keys: number,
+  groups: number,
+  perGroup: number,
 ): Promise<Typing> {
   return withPage(browser, { cpu: cpuSlowdown, network: null }, async (page) => {
     await page.goto(`${origin}/${floorFile}`);
-    await page.locator("#text").focus();
-    for (let k = 0; k < keys; k++) await pressAndWait(page, String.fromCharCode(97 + (k % 26)));
-    const all = await page.evaluate(() =>
-      (window as unknown as BenchWindow).__bench.keys.map(([, ms]) => ms),
-    );
-    const byInput = new Map([["plain input", all]]);
+    const input = page.locator("#text");
+    for (let group = 0; group < groups; group++) {
+      await page.evaluate((g) => {
+        (window as unknown as BenchWindow).__bench.keyGroup = g;
+        const text = document.getElementById("text") as HTMLInputElement;
+        text.blur();
+        text.value = "";
+      }, group);
+      await input.focus();
+      for (let k = 0; k < perGroup; k++) await pressAndWait(page, String.fromCharCode(97 + k));
+    }
+    const keys = await page.evaluate(() => (window as unknown as BenchWindow).__bench.keys);
+    const byInput = new Map<string, number[]>();
+    for (const [group, ms] of keys) {
+      const run = `plain input, run ${group + 1}`;
+      byInput.set(run, [...(byInput.get(run) ?? []), ms]);
+    }
+    const all = keys.map(([, ms]) => ms);
     return { p95: percentile(all, 0.95), median: percentile(all, 0.5), byInput };
   });
 }

@@ -6,6 +6,7 @@ import {
   launchPeer,
   slow3g,
   typeIntoForm,
+  typedInputs,
   typeIntoPlainInput,
   validateForm,
   validatePlainPage,
@@ -18,12 +19,25 @@ import { kb } from "./bundle";
 import { ms, over, ratios, times, type Row } from "./rows";
 import { percentile, repeated } from "./stats";
 
-/** Keys typed into each of the form's inputs in a round, and into the plain input. */
+/** Keys typed into each of the form's inputs in a round, and in each run into the plain input. */
 const keysPerInput = 5;
-const plainKeys = 50;
 const splashMs = 3000;
 /** What the notice may take after the splash: its 50 ms delay, the form and its own paint. */
 const noticeMs = 350;
+
+/** Each input's (or run's) keys over every round; the one with the highest p95. */
+function worstGroup(typings: readonly Typing[]): {
+  size: number;
+  worst: { label: string; p95: number } | undefined;
+} {
+  const keys = new Map<string, number[]>();
+  for (const t of typings)
+    for (const [label, ms] of t.byInput) keys.set(label, [...(keys.get(label) ?? []), ...ms]);
+  const worst = [...keys]
+    .map(([label, ms]) => ({ label, p95: percentile(ms, 0.95) }))
+    .sort((a, b) => b.p95 - a.p95)[0];
+  return { size: keys.size, worst };
+}
 
 export const browserRows: BenchPart = {
   name: "browser",
@@ -45,7 +59,9 @@ export const browserRows: BenchPart = {
         cold3g.push(await coldStart(browser, service.origin, dist, slow3g));
         peerPaint.push(await launchPeer(browser, service.origin));
         typing.push(await typeIntoForm(browser, service.origin, keysPerInput));
-        plainTyping.push(await typeIntoPlainInput(browser, service.origin, plainKeys));
+        plainTyping.push(
+          await typeIntoPlainInput(browser, service.origin, typedInputs, keysPerInput),
+        );
         validation.push(await validateForm(browser, service.origin));
         plainValidation.push(await validatePlainPage(browser, service.origin));
       }
@@ -163,19 +179,14 @@ export const browserRows: BenchPart = {
       typing.map((t) => t.p95),
       plainTyping.map((t) => t.p95),
     );
-    // Each input's keys over all rounds, against the plain input's over all rounds.
-    const plainP95 = percentile(
-      plainTyping.flatMap((t) => [...t.byInput.values()].flat()),
-      0.95,
-    );
-    const perInput = new Map<string, number[]>();
-    for (const t of typing)
-      for (const [label, keys] of t.byInput)
-        perInput.set(label, [...(perInput.get(label) ?? []), ...keys]);
-    const worst = [...perInput]
-      .map(([label, keys]) => ({ label, p95: percentile(keys, 0.95) }))
-      .sort((a, b) => b.p95 - a.p95)[0];
-    const worstRatio = worst ? worst.p95 / plainP95 : NaN;
+    // Each input's keys over all rounds, the worst of them against the worst run of the
+    // plain input over all rounds: as many keys in as many runs, so that a page as fast
+    // as a plain input meets it (the worst of many small samples stands above a p95 of
+    // all keys even for the plain input itself).
+    const perInput = worstGroup(typing);
+    const worst = perInput.worst;
+    const plainWorst = worstGroup(plainTyping).worst;
+    const worstRatio = worst && plainWorst ? worst.p95 / plainWorst.p95 : NaN;
     rows.push({
       name: `Typing, key to the next frame, p95 (${keysPerInput} keys x ${perInput.size} inputs a round)`,
       value: `${over(
@@ -186,7 +197,7 @@ export const browserRows: BenchPart = {
       peer: `plain input ${over(
         plainTyping.map((t) => t.p95),
         ms,
-      )}`,
+      )}; worst run ${plainWorst ? ms(plainWorst.p95) : "-"}`,
       ratio: `${times(p95.median)}; worst ${times(worstRatio)}`,
       met: p95.median <= 1.2 && worstRatio <= 1.2,
     });
