@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import type { ExpressionBuilder, Kysely } from "kysely";
+import type { CompiledQuery, ExpressionBuilder, Kysely } from "kysely";
 import type { Database } from "../schema";
 import type { StaffRole } from "../tables/backOffice";
 
@@ -38,6 +38,17 @@ export function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** A session's row with its account's columns, as the look-up reads it. */
+interface SessionRow {
+  readonly staff_id: number;
+  readonly csrf_token: string;
+  readonly created_at: string;
+  readonly last_seen_at: string;
+  readonly email: string | null;
+  readonly role: StaffRole | null;
+  readonly disabled_at: string | null;
+}
+
 /** Sessions kept in the database, so every instance on it knows them. */
 export class StaffSessions {
   constructor(
@@ -45,6 +56,39 @@ export class StaffSessions {
     readonly policy: SessionPolicy = defaultSessionPolicy,
     private readonly _now: () => number = Date.now,
   ) {}
+
+  private _lookUpQuery: CompiledQuery<SessionRow> | null = null;
+
+  /**
+   * The look-up of a session by its id, compiled once: every staff request makes it, and
+   * building it anew cost as much as running it.
+   */
+  private _lookUp() {
+    return (this._lookUpQuery ??= this._compileLookUp());
+  }
+
+  private _compileLookUp(): CompiledQuery<SessionRow> {
+    // The account's columns each by its key, not by a join: SQLite takes several times
+    // as long to join the two rows as to look each up, on every staff request.
+    const ofStaff = <C extends "email" | "role" | "disabled_at">(
+      eb: ExpressionBuilder<Database, "staff_sessions">,
+      column: C,
+    ) =>
+      eb
+        .selectFrom("staff")
+        .select(column)
+        .whereRef("staff.id", "=", "staff_sessions.staff_id")
+        .as(column);
+    const compiled = this._db
+      .selectFrom("staff_sessions")
+      .select(["staff_id", "csrf_token", "created_at", "last_seen_at"])
+      .select((eb) => [ofStaff(eb, "email"), ofStaff(eb, "role"), ofStaff(eb, "disabled_at")])
+      .where("id", "=", "")
+      .compile();
+    // The session's id is its one value, given at each look-up.
+    if (compiled.parameters.length !== 1) throw new Error("the session look-up takes one value");
+    return compiled;
+  }
 
   /** A new session; the token goes into the cookie and only its digest is stored. */
   async open(staffId: number): Promise<{ token: string; csrfToken: string }> {
@@ -73,23 +117,10 @@ export class StaffSessions {
   async find(token: string): Promise<StaffSession | null> {
     if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
     const id = digest(token);
-    // The account's columns each by its key, not by a join: SQLite takes several times
-    // as long to join the two rows as to look each up, on every staff request.
-    const ofStaff = <C extends "email" | "role" | "disabled_at">(
-      eb: ExpressionBuilder<Database, "staff_sessions">,
-      column: C,
-    ) =>
-      eb
-        .selectFrom("staff")
-        .select(column)
-        .whereRef("staff.id", "=", "staff_sessions.staff_id")
-        .as(column);
-    const found = await this._db
-      .selectFrom("staff_sessions")
-      .select(["staff_id", "csrf_token", "created_at", "last_seen_at"])
-      .select((eb) => [ofStaff(eb, "email"), ofStaff(eb, "role"), ofStaff(eb, "disabled_at")])
-      .where("id", "=", id)
-      .executeTakeFirst();
+    const lookUp: CompiledQuery<SessionRow> = { ...this._lookUp(), parameters: [id] };
+    const {
+      rows: [found],
+    } = await this._db.executeQuery(lookUp);
     // An account removed takes its sessions with it; one without its account is none.
     if (!found || found.email === null || found.role === null) return null;
     const row = { ...found, email: found.email, role: found.role };
