@@ -59,7 +59,14 @@ describe.each<Storage>(["sqlite", "postgres"])("the back office on %s", (kind) =
 
   beforeAll(async () => {
     // As if a mail server took the receipts; none is run, so the outbox stays as written.
-    rig = await backOfficeRig(kind, { backOffice: { now: clock.now, mailsReceipts: true } });
+    // The sandbox sends no notifications: a payment left without registration stays so
+    // until staff act, not until its notification overtakes them.
+    rig = await backOfficeRig(kind, {
+      backOffice: { now: clock.now, mailsReceipts: true },
+      payments: {
+        sandboxNotifications: { mode: "drop", delayMs: 0, repeat: 1, order: "as-sent" },
+      },
+    });
     await generateRegistrations(rig.database.db, cipher, 60);
     // Texts a spreadsheet would run as formulas, and ones that need quoting.
     await rig.database.db
