@@ -48,6 +48,9 @@ const states: [string, (page: Page) => Promise<void>, KnownFailure[]?][] = [
   [
     "splash",
     async (page) => {
+      // The form's code held back, the splash stands however long the audit takes (a
+      // paused clock would hold the audit's own timers too).
+      await page.route("**/assets/routes-*.js", () => {});
       await page.goto("/");
       await expect(page.locator('[data-page-name="/"]').getByRole("img")).toBeVisible();
     },
