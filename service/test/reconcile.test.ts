@@ -337,6 +337,30 @@ describe.each<Storage>(["sqlite", "postgres"])("payments bound to orders, on %s"
       ...withPayment(fields, paid.id, orderId, paid.signature),
       reg_id: row!.reg_id,
     });
+
+    // The event that registered it is marked handled; those that found it registered
+    // changed nothing and leave no mark, until one brings a refund with it.
+    const eventId = (name: string) => `${name}${storage}${orderId}`.slice(0, 90);
+    const marked = async () =>
+      (
+        await open.db
+          .selectFrom("gateway_events")
+          .select("event_id")
+          .where("event_id", "in", ["evt_A", "evt_B", "evt_C"].map(eventId))
+          .orderBy("event_id")
+          .execute()
+      ).map((r) => r.event_id.slice(0, 5));
+    expect(await marked()).toEqual(["evt_A"]);
+    await open.db
+      .updateTable("sandbox_payments")
+      .set({ amount_refunded: 10000 })
+      .where("id", "=", paid.id)
+      .execute();
+    expect(await notify(app, "payment.captured", { payment }, { eventId: eventId("evt_C") })).toBe(
+      200,
+    );
+    expect((await ledgerOf(open, paid.id)).slice(4)).toEqual(["partly_refunded/notification"]);
+    expect(await marked()).toEqual(["evt_A", "evt_C"]);
   });
 
   it("frees a failed payment's reservation and records a refund the gateway reports", async () => {

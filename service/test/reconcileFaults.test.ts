@@ -252,8 +252,10 @@ describe("the sandbox's notifications, late, repeated and reversed", () => {
         "captured/notification",
         "registered/notification",
       ]);
+      // The event that registered it is marked handled, so its repeats are known; the
+      // others found it registered, changed nothing and leave no mark.
       const handled = await open.db.selectFrom("gateway_events").select("event_id").execute();
-      expect(handled.length).toBeGreaterThanOrEqual(3);
+      expect(handled).toHaveLength(1);
     } finally {
       await open.db.destroy();
       await app.close();

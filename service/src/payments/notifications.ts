@@ -119,12 +119,22 @@ export async function notificationRoutes(
           : null;
     if (paymentId !== null && paymentIdPattern.test(paymentId)) {
       if (name === "payment.authorized" || name === "payment.captured" || name === "order.paid") {
-        const settled = await payments.settlement.oneAtATime(paymentId, () =>
-          payments.settlement.completeFromDraft(paymentId, "notification"),
-        );
+        const { settled, unchanged } = await payments.settlement.oneAtATime(paymentId, async () => {
+          const before = await payments.ledger.stateOf(db, paymentId);
+          const settled = await payments.settlement.completeFromDraft(paymentId, "notification");
+          const after =
+            before?.state === "registered" && settled.status === "registered"
+              ? await payments.ledger.stateOf(db, paymentId)
+              : null;
+          return { settled, unchanged: after?.state === "registered" };
+        });
         // The gateway sends it again later; meanwhile nothing is marked handled.
         if (settled.status === "waiting" && settled.reason === messages.gatewayDown)
           return reply.code(503).send({ status: "try again" });
+        // Registered before and after, with no refund seen: handling it again would change
+        // nothing either, so no mark is written (most of a payment's notifications come
+        // after the app registered it, and each mark would be a commit of its own).
+        if (unchanged) return { status: "ok" };
       } else if (name === "payment.failed") {
         await payments.settlement.paymentFailed(paymentId, "notification");
       } else if (name.startsWith("refund.") || name === "payment.refunded") {
