@@ -146,18 +146,17 @@ function replacingLost(pool: pg.Pool) {
           return (client as unknown as { processID?: number }).processID;
         },
         query(...args: unknown[]): unknown {
-          const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+          // On whichever connection the checkout holds when it is called.
+          const send = () => (client.query as (...args: unknown[]) => unknown).apply(client, args);
           const [text] = args;
-          if (!first || typeof text !== "string" || !harmless.test(text)) {
-            first = false;
-            return query(...args);
-          }
+          const again = first && typeof text === "string" && harmless.test(text);
           first = false;
-          return (query(...args) as Promise<unknown>).catch(async (error: unknown) => {
+          if (!again) return send();
+          return (send() as Promise<unknown>).catch(async (error: unknown) => {
             if (!connectionLost(error)) throw error;
             client.release(error as Error);
             client = await pool.connect();
-            return (client.query.bind(client) as (...args: unknown[]) => unknown)(...args);
+            return send();
           });
         },
         release(destroy?: boolean | Error) {

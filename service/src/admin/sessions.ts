@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import type { CompiledQuery, ExpressionBuilder, Kysely } from "kysely";
+import type { ExpressionBuilder, Kysely } from "kysely";
+import { builtOnce } from "../builtOnce";
 import type { Database } from "../schema";
 import type { StaffRole } from "../tables/backOffice";
 
@@ -49,25 +50,9 @@ interface SessionRow {
   readonly disabled_at: string | null;
 }
 
-/** Sessions kept in the database, so every instance on it knows them. */
-export class StaffSessions {
-  constructor(
-    private readonly _db: Kysely<Database>,
-    readonly policy: SessionPolicy = defaultSessionPolicy,
-    private readonly _now: () => number = Date.now,
-  ) {}
-
-  private _lookUpQuery: CompiledQuery<SessionRow> | null = null;
-
-  /**
-   * The look-up of a session by its id, compiled once: every staff request makes it, and
-   * building it anew cost as much as running it.
-   */
-  private _lookUp() {
-    return (this._lookUpQuery ??= this._compileLookUp());
-  }
-
-  private _compileLookUp(): CompiledQuery<SessionRow> {
+/** A session by its id, with its account's columns: built once, run on every staff request. */
+function sessionLookUp(db: Kysely<Database>) {
+  return builtOnce<{ id: string }, SessionRow>(db, (on, slot) => {
     // The account's columns each by its key, not by a join: SQLite takes several times
     // as long to join the two rows as to look each up, on every staff request.
     const ofStaff = <C extends "email" | "role" | "disabled_at">(
@@ -79,16 +64,26 @@ export class StaffSessions {
         .select(column)
         .whereRef("staff.id", "=", "staff_sessions.staff_id")
         .as(column);
-    const compiled = this._db
+    return on
       .selectFrom("staff_sessions")
       .select(["staff_id", "csrf_token", "created_at", "last_seen_at"])
       .select((eb) => [ofStaff(eb, "email"), ofStaff(eb, "role"), ofStaff(eb, "disabled_at")])
-      .where("id", "=", "")
-      .compile();
-    // The session's id is its one value, given at each look-up.
-    if (compiled.parameters.length !== 1) throw new Error("the session look-up takes one value");
-    return compiled;
+      .where("id", "=", slot("id"));
+  });
+}
+
+/** Sessions kept in the database, so every instance on it knows them. */
+export class StaffSessions {
+  constructor(
+    private readonly _db: Kysely<Database>,
+    readonly policy: SessionPolicy = defaultSessionPolicy,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this._lookUp = sessionLookUp(_db);
   }
+
+  /** The look-up of a session by its id: every staff request makes it. */
+  private readonly _lookUp: ReturnType<typeof sessionLookUp>;
 
   /** A new session; the token goes into the cookie and only its digest is stored. */
   async open(staffId: number): Promise<{ token: string; csrfToken: string }> {
@@ -117,10 +112,9 @@ export class StaffSessions {
   async find(token: string): Promise<StaffSession | null> {
     if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
     const id = digest(token);
-    const lookUp: CompiledQuery<SessionRow> = { ...this._lookUp(), parameters: [id] };
     const {
       rows: [found],
-    } = await this._db.executeQuery(lookUp);
+    } = await this._lookUp(this._db, { id });
     // An account removed takes its sessions with it; one without its account is none.
     if (!found || found.email === null || found.role === null) return null;
     const row = { ...found, email: found.email, role: found.role };
