@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult, RawBuilder } from "kysely";
+import { directFileOf } from "./database";
 import type { Database } from "./schema";
 
 /** A value that stands in for a parameter while the query is built. */
@@ -11,7 +12,8 @@ const slotMark = "\u0000slot:";
  *
  * `build` gets a function naming each value (`slot("id")`); the values each run passes
  * take those places. Values written as SQL text (the database clock's fragments) stay
- * as they were built.
+ * as they were built. Each run is on the database it was built on or in one of its
+ * transactions.
  */
 export function builtOnce<V extends Record<string, unknown>, R = unknown>(
   db: Kysely<Database>,
@@ -25,9 +27,28 @@ export function builtOnce<V extends Record<string, unknown>, R = unknown>(
   const places = compiled.parameters.map((p) =>
     typeof p === "string" && p.startsWith(slotMark) ? p.slice(slotMark.length) : null,
   );
-  return (on, values) =>
-    on.executeQuery<R>({
+  const direct = directFileOf(db);
+  // Known at its first run: the tables may not exist yet when the query is built.
+  let reads: boolean | undefined;
+  return (on, values) => {
+    const query: CompiledQuery<R> = {
       ...compiled,
       parameters: places.map((name, i) => (name === null ? compiled.parameters[i] : values[name])),
-    });
+    };
+    // On SQLite's one connection: a transaction's own statements, and reads while none is
+    // open (they see only committed rows), run at once. A read while a transaction is
+    // open waits for it to end, as through the builder: its rows are not committed yet.
+    if (direct !== null) {
+      try {
+        if (
+          on.isTransaction ||
+          (on === db && !direct.inTransaction && (reads ??= direct.reads(query.sql)))
+        )
+          return Promise.resolve(direct.run(query));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return on.executeQuery<R>(query);
+  };
 }

@@ -2,6 +2,8 @@ import SQLite from "better-sqlite3";
 import {
   CompiledQuery,
   Kysely,
+  markAsAbortedTransactionErrorOrThrow,
+  type QueryResult,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
@@ -46,11 +48,16 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+interface KeptStatements extends SqliteDatabase {
+  readonly inTransaction: boolean;
+  prepare(source: string): SQLite.Statement;
+}
+
 /**
  * The file with its prepared statements kept: the query builder prepares every query
  * anew, yet the service runs the same few statements over and over.
  */
-function keptStatements(file: SQLite.Database): SqliteDatabase {
+function keptStatements(file: SQLite.Database): KeptStatements {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => file.close(),
@@ -66,6 +73,53 @@ function keptStatements(file: SQLite.Database): SqliteDatabase {
         statements.set(source, statement);
       }
       return statement;
+    },
+  };
+}
+
+/**
+ * A compiled query run on the SQLite file at once, with the result the dialect's own
+ * connection gives. The query builder's way there (its one-connection lock, then a few
+ * promises) cost as much as a short look-up itself.
+ */
+export interface DirectFile {
+  /** Whether a transaction is open on the file (its writes are not committed yet). */
+  readonly inTransaction: boolean;
+  /** Whether the statement only reads (a RETURNING write counts as a write). */
+  reads(sql: string): boolean;
+  run<R>(query: CompiledQuery<R>): QueryResult<R>;
+}
+
+const directFiles = new WeakMap<Kysely<Database>, DirectFile>();
+
+/** The SQLite file under the database, for queries that can skip the builder's lock; null on PostgreSQL. */
+export function directFileOf(db: Kysely<Database>): DirectFile | null {
+  return directFiles.get(db) ?? null;
+}
+
+function directFile(file: KeptStatements): DirectFile {
+  const writes = /^\s*(insert|update|delete|replace)\b/i;
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    reads: (sql) => !writes.test(sql) && file.prepare(sql).reader,
+    run<R>({ sql, parameters }: CompiledQuery<R>): QueryResult<R> {
+      const statement = file.prepare(sql);
+      const before = file.inTransaction;
+      try {
+        if (statement.reader) return { rows: statement.all(parameters as unknown[]) as R[] };
+        const { changes, lastInsertRowid } = statement.run(parameters as unknown[]);
+        return {
+          insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+          numAffectedRows: changes != null ? BigInt(changes) : undefined,
+          rows: [],
+        };
+      } catch (error) {
+        // As the dialect does: a failure that ended the transaction says so.
+        if (before && !file.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+        throw error;
+      }
     },
   };
 }
@@ -87,9 +141,9 @@ export function openDatabase(config: DatabaseConfig, events: DatabaseEvents = {}
     file.pragma("synchronous = FULL");
     // A second process on the same file waits for the lock instead of failing at once.
     file.pragma("busy_timeout = 5000");
-    const db = new Kysely<Database>({
-      dialect: new ImmediateSqliteDialect({ database: keptStatements(file) }),
-    });
+    const kept = keptStatements(file);
+    const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: kept }) });
+    directFiles.set(db, directFile(kept));
     // The file has one writer: one transaction at a time, whatever queues meanwhile
     // waiting for the next.
     return { kind: "sqlite", db, writes: new WriteQueue(db, { turn: events.writeTurn }) };
