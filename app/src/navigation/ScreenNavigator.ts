@@ -147,6 +147,7 @@ export class ScreenNavigator {
   private _sideMenuOpen = false;
   private readonly _listeners = new Listeners();
   private _version = 0;
+  private _entries: { version: number; list: readonly StackEntry[] } | undefined;
   private _routes: SomeRoutes | undefined;
   private _loadingRoutes: Promise<void> | undefined;
   private readonly _routeSource: RouteSource;
@@ -313,7 +314,10 @@ export class ScreenNavigator {
   }
 
   get entries(): readonly StackEntry[] {
-    return this._held.map((h) => h.entry);
+    // The same list until the stack changes, so a view can tell one state from the next.
+    if (this._entries?.version !== this._version)
+      this._entries = { version: this._version, list: this._held.map((h) => h.entry) };
+    return this._entries.list;
   }
 
   get top(): StackEntry | undefined {

@@ -1,5 +1,5 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
-import { memo, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
+import { memo, useDeferredValue, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
 import { afterNextPaint } from "../utils/whenIdle";
 import { DialogContext } from "./DialogContext";
 import { holdFocus, type LayerFocus } from "./dialogFocus";
@@ -44,13 +44,25 @@ const stackStyles = (
   />
 );
 
+/** Whether the stack holds the launch screen alone: the page named "/" and no dialog. */
+const launchOnly = (entries: readonly StackEntry[]) =>
+  entries.length === 1 && entries[0]!.kind === "page" && entries[0]!.name === "/";
+
 /**
  * Draws the navigator's stack. Every page stays mounted; only the topmost page (with the
  * dialogs above it) is visible and reachable, covered pages are hidden and inert.
+ *
+ * The screen that takes over from the launch screen is drawn in the background: React
+ * builds it in short runs, giving the browser its turn between them, and puts it on the
+ * page in one step once it is whole. The launch screen, which takes no input, stands
+ * until then. Every other change of the stack is drawn at once.
  */
 export function ScreenStack() {
   const navigator = useNavigatorState();
-  const all = groups(navigator.entries);
+  const entries = navigator.entries;
+  const drawnBefore = useDeferredValue(entries);
+  const drawn = launchOnly(drawnBefore) && !launchOnly(entries) ? drawnBefore : entries;
+  const all = groups(drawn);
   return (
     <div style={{ position: "fixed", inset: 0, isolation: "isolate" }}>
       {stackStyles}
