@@ -200,12 +200,26 @@ async function tap(page: Page, target: Locator): Promise<void> {
   throw new Error("The element to tap never stood still");
 }
 
+/**
+ * The notice's Close, found by plain CSS: Playwright's role and label engines compute
+ * the accessible names of the whole page in the page's own task, tens of milliseconds at
+ * this slowdown, which would count as the app's between the splash and the first key.
+ */
 async function closeNotice(page: Page): Promise<void> {
-  const close = page
-    .locator('[data-stack-entry="dialog"]')
-    .getByRole("button", { name: "Close", includeHidden: true });
+  const close = page.locator('[data-stack-entry="dialog"] button[aria-label="Close"]');
   await tap(page, close);
   await close.waitFor({ state: "hidden" });
+}
+
+/** Focuses the input its label names, with a look-up as small as a tap's (see closeNotice). */
+async function focusLabelled(page: Page, label: string): Promise<void> {
+  const found = await page.evaluate((text) => {
+    const named = [...document.querySelectorAll("label")].find((l) => l.textContent === text);
+    const input = named ? document.getElementById(named.htmlFor) : null;
+    input?.focus();
+    return input !== null && document.activeElement === input;
+  }, label);
+  if (!found) throw new Error(`No input labelled "${label}" took the focus`);
 }
 
 /** Waits for the form and closes the notice that stands over a new one. */
@@ -318,7 +332,7 @@ export function coldStart(
     // The notice's picture too, before the notice is closed.
     await page.waitForLoadState("networkidle");
     await closeNotice(page);
-    await page.getByLabel(typedLabels[0]!, { exact: true }).focus();
+    await focusLabelled(page, typedLabels[0]!);
     await page.keyboard.press("a");
     await page.waitForFunction(
       () => !Number.isNaN((window as unknown as BenchWindow).__bench.firstInput),
