@@ -138,6 +138,10 @@ describe("the service killed while registrations are being written", () => {
     const answered = new Map<number, number>();
     const cutOff: number[] = [];
     let next = 0;
+    // The workers go on sending until the kill itself, so requests are always in flight
+    // when it lands: stopped at its scheduling instead, a fast service could answer every
+    // one before it, and nothing would be cut off.
+    let killing = false;
     let killed = false;
     await Promise.all(
       Array.from({ length: workers }, async () => {
@@ -153,9 +157,12 @@ describe("the service killed while registrations are being written", () => {
           }
           expect(answer.success, answer.message).toBe(true);
           answered.set(i, answer.data.reg_id!);
-          if (answered.size >= killAfter && !killed) {
-            killed = true;
-            setTimeout(() => first.killNow(), 3);
+          if (answered.size >= killAfter && !killing) {
+            killing = true;
+            setTimeout(() => {
+              killed = true;
+              first.killNow();
+            }, 3);
           }
         }
       }),
