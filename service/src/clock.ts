@@ -18,11 +18,15 @@ export class DatabaseClock {
     return this.shifted(0);
   }
 
-  /** The database's present time moved by the given milliseconds (negative: the past). */
+  /**
+   * The database's present time moved by the given milliseconds (negative: the past).
+   * One statement reads one present on both databases, so the times it writes keep their
+   * distances exactly (a row's expiry its lifetime after its creation).
+   */
   shifted(ms: number): RawBuilder<string> {
     const seconds = (Math.trunc(ms) / 1000).toFixed(3);
     if (this._postgres) {
-      return sql<string>`to_char((clock_timestamp() + interval '${sql.raw(seconds)} seconds') at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+      return sql<string>`to_char((statement_timestamp() + interval '${sql.raw(seconds)} seconds') at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
     }
     return sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '${sql.raw(seconds)} seconds')`;
   }

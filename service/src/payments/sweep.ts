@@ -124,8 +124,8 @@ export class Sweep {
     let reservations = 0;
     let drafts = 0;
     try {
-      // The database's time, read once: a fixed value bounds each look-up to a range of
-      // its index, where PostgreSQL's clock_timestamp() in the query would not.
+      // The database's time, read once: every look-up of the run takes the same present,
+      // a fixed value that bounds each to a range of its index.
       const now = await this._clock.read(this._db);
       const at = (shiftMs: number) => new Date(Date.parse(now) + shiftMs).toISOString();
       const pending = await this._db
