@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ScreenNavigator } from "../navigation/ScreenNavigator";
-import { launchPaintTime, SplashScreenState, splashRemainingMs } from "./splashScreenState";
+import { warmUpForm } from "./formWarmUp";
+import {
+  launchPaintTime,
+  SplashScreenState,
+  splashRemainingMs,
+  warmUpWhileLaunching,
+} from "./splashScreenState";
+
+vi.mock("./formWarmUp", () => ({ warmUpForm: vi.fn(() => Promise.resolve()) }));
 
 const paint = (name: string, startTime: number) => ({ name, startTime }) as PerformanceEntry;
 
@@ -49,5 +57,14 @@ describe("the splash's time, counted from the launch screen's first paint", () =
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(replaceAll).toHaveBeenCalledTimes(1));
     expect(replaceAll).toHaveBeenCalledWith("/HomePage");
+  });
+
+  it.each([
+    ["while the launch screen stands", { kind: "page", name: "/" }, 1],
+    ["not once the form has taken over", { kind: "page", name: "/HomePage" }, 0],
+  ])("draws the hidden form %s", async (_case, top, times) => {
+    vi.mocked(warmUpForm).mockClear();
+    await warmUpWhileLaunching({ top } as unknown as ScreenNavigator);
+    expect(warmUpForm).toHaveBeenCalledTimes(times);
   });
 });

@@ -35,8 +35,19 @@ export const prefetch: ReadonlyArray<(navigator: ScreenNavigator) => Promise<unk
   (navigator) => navigator.loadRoutes(),
   prefetchDatePicker,
   () => prefetchPicture(infoAddress),
-  () => import("./formWarmUp").then((m) => m.warmUpForm()),
+  (navigator) => warmUpWhileLaunching(navigator),
 ];
+
+/**
+ * The form drawn hidden once, only while the launch screen stands: once the form has
+ * taken over (on a slow line this code can arrive after the splash's time), a hidden copy
+ * of it is work the student would wait behind, and it warms up nothing.
+ */
+export async function warmUpWhileLaunching(navigator: ScreenNavigator): Promise<void> {
+  const { warmUpForm } = await import("./formWarmUp");
+  const top = navigator.top;
+  if (top?.kind === "page" && top.name === "/") await warmUpForm();
+}
 
 /** Fetches and decodes a picture, so that an image of the same address draws at once. */
 function prefetchPicture(address: string): Promise<void> {
