@@ -30,7 +30,7 @@ export function builtOnce<V extends Record<string, unknown>, R = unknown>(
   const direct = directFileOf(db);
   // Known at its first run: the tables may not exist yet when the query is built.
   let reads: boolean | undefined;
-  return (on, values) => {
+  return async (on, values) => {
     const query: CompiledQuery<R> = {
       ...compiled,
       parameters: places.map((name, i) => (name === null ? compiled.parameters[i] : values[name])),
@@ -38,17 +38,12 @@ export function builtOnce<V extends Record<string, unknown>, R = unknown>(
     // On SQLite's one connection: a transaction's own statements, and reads while none is
     // open (they see only committed rows), run at once. A read while a transaction is
     // open waits for it to end, as through the builder: its rows are not committed yet.
-    if (direct !== null) {
-      try {
-        if (
-          on.isTransaction ||
-          (on === db && !direct.inTransaction && (reads ??= direct.reads(query.sql)))
-        )
-          return Promise.resolve(direct.run(query));
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    }
+    if (
+      direct !== null &&
+      (on.isTransaction ||
+        (on === db && !direct.inTransaction && (reads ??= direct.reads(query.sql))))
+    )
+      return direct.run(query);
     return on.executeQuery<R>(query);
   };
 }

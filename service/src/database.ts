@@ -85,7 +85,7 @@ function keptStatements(file: SQLite.Database): KeptStatements {
 export interface DirectFile {
   /** Whether a transaction is open on the file (its writes are not committed yet). */
   readonly inTransaction: boolean;
-  /** Whether the statement only reads (a RETURNING write counts as a write). */
+  /** Whether the statement only reads (a write with RETURNING, or in a WITH, does not). */
   reads(sql: string): boolean;
   run<R>(query: CompiledQuery<R>): QueryResult<R>;
 }
@@ -98,12 +98,11 @@ export function directFileOf(db: Kysely<Database>): DirectFile | null {
 }
 
 function directFile(file: KeptStatements): DirectFile {
-  const writes = /^\s*(insert|update|delete|replace)\b/i;
   return {
     get inTransaction() {
       return file.inTransaction;
     },
-    reads: (sql) => !writes.test(sql) && file.prepare(sql).reader,
+    reads: (sql) => file.prepare(sql).readonly,
     run<R>({ sql, parameters }: CompiledQuery<R>): QueryResult<R> {
       const statement = file.prepare(sql);
       const before = file.inTransaction;
