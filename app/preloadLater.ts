@@ -4,9 +4,9 @@ type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
 
 /**
- * Names the code that the first screen imports later (the form, the calendar) in the
- * page itself as `modulepreload` links, so the browser asks for it while the splash
- * stands instead of only once the main script has run and asked for it.
+ * Names the code that the first screen imports later (the form) in the page itself as
+ * `modulepreload` links, so the browser asks for it while the splash stands instead of
+ * only once the main script has run and asked for it.
  */
 export function preloadLater(modules: readonly string[]): Plugin {
   let base = "/";

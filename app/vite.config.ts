@@ -56,9 +56,11 @@ export default defineConfig(({ mode }) => ({
         injectThemeColor: false,
       },
     }),
-    // The form's and the calendar's code come after the splash; the page asks for them
-    // at once, so they arrive while it stands.
-    preloadLater(["src/routes.tsx", "src/screens/form/DatePickerDialog.tsx"]),
+    // The form's code comes after the splash; the page asks for it at once, so it arrives
+    // while the splash stands. The calendar's is not named here: on a slow line it would
+    // share the line with the main script, which the splash itself waits for. The splash
+    // asks for it as it starts, and it still arrives long before the first tap on a date.
+    preloadLater(["src/routes.tsx"]),
     precompress(),
   ],
   build: {

@@ -91,7 +91,7 @@ test("the launch screen shows the logo where the splash draws it, before any scr
   await context.close();
 });
 
-test("the page names the form's and the calendar's code to fetch at once, and one theme colour", async ({
+test("the page names the form's code to fetch at once, the splash asks for the calendar's, and one theme colour", async ({
   page,
 }) => {
   const scripts: string[] = [];
@@ -108,11 +108,27 @@ test("the page names the form's and the calendar's code to fetch at once, and on
   const entry = await page
     .locator('script[type="module"][src]')
     .evaluate((s) => new URL((s as HTMLScriptElement).src).pathname);
-  expect(named.some((p) => /\/DatePickerDialog-[\w-]+\.js$/.test(p))).toBe(true);
+  const calendar = /\/DatePickerDialog-[\w-]+\.js$/;
+  // The page as served names the form's code (the list above also holds what the scripts
+  // have added since), not the calendar's: that would share the line with the main script.
+  const served = await (await page.request.get("/")).text();
+  expect(served).toMatch(/rel="modulepreload"[^>]*\/routes-[\w-]+\.js/);
+  expect(served).not.toMatch(/DatePickerDialog-[\w-]+\.js/);
+  // The splash asks for it, before its time is up.
+  const asked = await page.evaluate((pattern) => {
+    const picker = performance
+      .getEntriesByType("resource")
+      .find((e) => new RegExp(pattern).test(new URL(e.name).pathname));
+    const splashEnd = performance.getEntriesByName("splash-end", "mark")[0];
+    return { at: picker?.startTime ?? null, splashEnd: splashEnd?.startTime ?? null };
+  }, calendar.source);
+  expect(asked.at).not.toBeNull();
+  expect(asked.splashEnd).not.toBeNull();
+  expect(asked.at!).toBeLessThan(asked.splashEnd!);
   // Whatever the form needed came from the page's own list, not from the script's asking.
   // (The test build's own handles excepted.)
-  const asked = scripts.filter((p) => p !== entry && !/\/e2eHooks-/.test(p));
-  expect(asked.filter((p) => !named.includes(p))).toEqual([]);
+  const form = scripts.filter((p) => p !== entry && !/\/e2eHooks-/.test(p) && !calendar.test(p));
+  expect(form.filter((p) => !named.includes(p))).toEqual([]);
   await expect(page.locator('meta[name="theme-color"]')).toHaveCount(1);
 });
 
