@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "../scripts/precompress.ts";
+import { inlineLaunchLogo } from "./inlineLaunchLogo.ts";
 import { preloadLater } from "./preloadLater.ts";
 import { serviceAddress } from "./serviceAddress.ts";
 
@@ -61,6 +62,8 @@ export default defineConfig(({ mode }) => ({
     // share the line with the main script, which the splash itself waits for. The splash
     // asks for it as it starts, and it still arrives long before the first tap on a date.
     preloadLater(["src/routes.tsx"]),
+    // The launch screen paints with the page's own bytes, a round trip sooner.
+    inlineLaunchLogo(),
     precompress(),
   ],
   build: {

@@ -91,6 +91,22 @@ test("the launch screen shows the logo where the splash draws it, before any scr
   await context.close();
 });
 
+test("the logo comes with the page: neither the launch screen nor the form fetches it", async ({
+  page,
+}) => {
+  const pictures: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "image") pictures.push(new URL(request.url()).pathname);
+  });
+  await page.goto("/");
+  await expect(page.locator('[data-page-name="/HomePage"]')).toBeVisible({ timeout: 10_000 });
+  const barLogo = page.locator('[data-page-name="/HomePage"] img[alt="Tavrolen"]').first();
+  await expect(barLogo).toBeVisible();
+  expect(await barLogo.evaluate((img) => (img as HTMLImageElement).complete)).toBe(true);
+  expect(await barLogo.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
+  expect(pictures.filter((p) => p.endsWith("/logo2.png"))).toEqual([]);
+});
+
 test("the page names the form's code to fetch at once, the splash asks for the calendar's, and one theme colour", async ({
   page,
 }) => {
