@@ -139,14 +139,16 @@ function fitArea(area: HTMLTextAreaElement, message: string | null): void {
 // gives), unseen and unheard, taking no room: under the one-line input one line high at
 // most, which its margins take back; under the multi-line input none. The page looks
 // as without it. A validation that shows it then only restyles it, instead of building
-// and laying out a new line of text in every failing row at once.
+// and laying out a new line of text in every failing row at once. Unseen, what it holds
+// beyond its height needs no clipping of its own (the box clips it): a clipping line
+// would be a layer and a scroller of its own, one more in every row for each frame to
+// walk, and showing it would take that layer down again in every failing row.
 const concealed = (input: "line" | "area") =>
   ({
     visibility: "hidden",
     maxHeight: input === "line" ? `${messageReach}px` : "0px",
-    overflow: "hidden",
   }) as const;
-const shown = { visibility: "", maxHeight: "", overflow: "" } as const;
+const shown = { visibility: "", maxHeight: "" } as const;
 
 /** What a key typed into an input raises, besides its focus and selection. */
 const typingEvents = ["keydown", "keypress", "beforeinput", "textInput", "input", "keyup"];

@@ -1,7 +1,11 @@
 import type { CSSProperties } from "react";
 import { AppColor } from "../../utils/Colors";
 
-/** The white box every input of the form sits in. */
+/**
+ * The white box every input of the form sits in. It clips what it holds through its paint
+ * containment (InputBox), not through overflow, which would make each box a scroller the
+ * browser walks and layers for every frame.
+ */
 export const inputBoxStyle: CSSProperties = {
   boxSizing: "border-box",
   height: 50,
@@ -12,7 +16,6 @@ export const inputBoxStyle: CSSProperties = {
   display: "flex",
   flexDirection: "column",
   justifyContent: "center",
-  overflow: "hidden",
   position: "relative",
 };
 
