@@ -1,5 +1,5 @@
 import { inputs, type InputDefinition } from "@tavrolen/registration/inputs";
-import { memo, startTransition, useEffect, useLayoutEffect, useState } from "react";
+import { memo, startTransition, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { useNavigator } from "../navigation/NavigatorContext";
 import type { PageProps } from "../navigation/ScreenNavigator";
@@ -146,7 +146,19 @@ function useRowsInSlices(screenHeight: number, state: HomePageState): number {
     Math.max(1, Math.ceil((screenHeight - aboveRows) / rowReach)),
   );
   const [shown, setShown] = useState(() => Math.min(screenful, sliceEnd(0, firstCost)));
-  useLayoutEffect(() => state.attachRows(() => flushSync(() => setShown(inputs.length))), [state]);
+  // Whether the last drawing committed every row: a validation then draws nothing, and
+  // skips the synchronous render that would only find the rows as they are.
+  const allDrawn = useRef(false);
+  useLayoutEffect(() => {
+    allDrawn.current = shown >= inputs.length;
+  }, [shown]);
+  useLayoutEffect(
+    () =>
+      state.attachRows(() => {
+        if (!allDrawn.current) flushSync(() => setShown(inputs.length));
+      }),
+    [state],
+  );
   useEffect(() => {
     if (shown >= inputs.length) return;
     // A transition: React draws the slice's rows in short runs, giving the browser its
