@@ -2,9 +2,10 @@ import type { CSSProperties } from "react";
 import { AppColor } from "../../utils/Colors";
 
 /**
- * The white box every input of the form sits in. It clips what it holds through its paint
- * containment (InputBox), not through overflow, which would make each box a scroller the
- * browser walks and layers for every frame.
+ * The white box every input of the form sits in. It clips what it holds without being a
+ * scroller (overflow: clip, and its paint containment in InputBox where that is not
+ * known): a scroller in every row is one more for the browser to walk and layer for
+ * every frame.
  */
 export const inputBoxStyle: CSSProperties = {
   boxSizing: "border-box",
@@ -16,6 +17,7 @@ export const inputBoxStyle: CSSProperties = {
   display: "flex",
   flexDirection: "column",
   justifyContent: "center",
+  overflow: "clip",
   position: "relative",
 };
 
