@@ -14,7 +14,7 @@ function clippedTexts(page: Page): Promise<string[]> {
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent!.trim();
       const owner = node.parentElement;
-      // Rows out of view are not laid out (content-visibility): they are looked at in view.
+      // Only text on screen: not hidden, and not in a part the browser skips (content-visibility).
       const seen = { visibilityProperty: true, contentVisibilityAuto: true };
       if (text === "" || !owner || !owner.checkVisibility(seen)) continue;
       const range = document.createRange();
