@@ -1,24 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { builtOnce } from "../src/builtOnce";
-import { isUniqueViolation, openDatabase, type OpenDatabase } from "../src/database";
-import { migrate } from "../src/migrate";
+import { isUniqueViolation } from "../src/database";
 import { WriteQueue } from "../src/writeQueue";
-import { freshDatabase, type Storage } from "./support";
+import { databaseForTests, type Storage } from "./support";
 
 describe.each<Storage>(["sqlite", "postgres"])("queries built once on %s", (storage) => {
-  let open: OpenDatabase;
-  let drop: () => Promise<void>;
-
-  beforeAll(async () => {
-    const fresh = await freshDatabase(storage);
-    drop = fresh.drop;
-    open = openDatabase(fresh.config);
-    await migrate(open);
-  });
-  afterAll(async () => {
-    await open?.db.destroy();
-    await drop?.();
-  });
+  const open = databaseForTests(storage);
 
   const lease = (name: string) => ({
     name,

@@ -1,22 +1,10 @@
 import { sql } from "kysely";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DatabaseClock } from "../src/clock";
-import { openDatabase, type OpenDatabase } from "../src/database";
-import { freshDatabase, type Storage } from "./support";
+import { databaseForTests, type Storage } from "./support";
 
 describe.each<Storage>(["sqlite", "postgres"])("the database's clock on %s", (storage) => {
-  let open: OpenDatabase;
-  let drop: () => Promise<void>;
-
-  beforeAll(async () => {
-    const fresh = await freshDatabase(storage);
-    drop = fresh.drop;
-    open = openDatabase(fresh.config);
-  });
-  afterAll(async () => {
-    await open?.db.destroy();
-    await drop?.();
-  });
+  const open = databaseForTests(storage, { migrated: false });
 
   it("reads one present in a statement, however long the statement takes", async () => {
     const clock = new DatabaseClock(open.db);

@@ -1,24 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DatabaseClock } from "../src/clock";
-import { openDatabase, type OpenDatabase } from "../src/database";
-import { migrate } from "../src/migrate";
 import { Lease } from "../src/payments/lease";
-import { freshDatabase, type Storage } from "./support";
+import { databaseForTests, type Storage } from "./support";
 
 describe.each<Storage>(["sqlite", "postgres"])("a lease in the database, on %s", (storage) => {
-  let open: OpenDatabase;
-  let drop: () => Promise<void>;
-
-  beforeAll(async () => {
-    const fresh = await freshDatabase(storage);
-    drop = fresh.drop;
-    open = openDatabase(fresh.config);
-    await migrate(open);
-  });
-  afterAll(async () => {
-    await open?.db.destroy();
-    await drop?.();
-  });
+  const open = databaseForTests(storage);
 
   it("has one holder at a time, renews for it, lapses, and passes on when given up", async () => {
     const clock = new DatabaseClock(open.db);

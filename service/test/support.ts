@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
-import { inject } from "vitest";
+import type { Kysely } from "kysely";
+import { afterAll, beforeAll, inject } from "vitest";
 import { feeAmount } from "@tavrolen/registration/fee";
 import { createDatabase } from "@tavrolen/testing/postgresCluster";
 import { encodeFormComponent } from "@tavrolen/registration/formEncoding";
@@ -15,7 +16,9 @@ import {
   type RecordFields,
 } from "@tavrolen/registration/sampleRecord";
 import { buildService, type ServiceOptions } from "../src/buildService";
-import type { DatabaseConfig } from "../src/database";
+import { openDatabase, type DatabaseConfig, type OpenDatabase } from "../src/database";
+import { migrate } from "../src/migrate";
+import type { Database } from "../src/schema";
 
 export type Fields = RecordFields;
 
@@ -100,6 +103,34 @@ export async function freshDatabase(
     `tavrolen_test_${randomBytes(6).toString("hex")}`,
   );
   return { config: { kind: "postgres", url: database.url }, drop: database.drop };
+}
+
+/**
+ * A fresh database for the tests of one describe block: opened (and migrated, unless told
+ * otherwise) before them, closed and dropped after them.
+ */
+export function databaseForTests(
+  kind: Storage,
+  options: { readonly migrated?: boolean } = {},
+): { readonly db: Kysely<Database> } {
+  let open: OpenDatabase | undefined;
+  let drop: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    const fresh = await freshDatabase(kind);
+    drop = fresh.drop;
+    open = openDatabase(fresh.config);
+    if (options.migrated !== false) await migrate(open);
+  });
+  afterAll(async () => {
+    await open?.db.destroy();
+    await drop?.();
+  });
+  return {
+    get db() {
+      if (open === undefined) throw new Error("The database opens before the tests run");
+      return open.db;
+    },
+  };
 }
 
 export function serviceOptions(
