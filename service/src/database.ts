@@ -14,6 +14,7 @@ import {
 } from "kysely";
 import pg from "pg";
 import type { Database } from "./schema";
+import { emptySearchQueue, indexQueuedSearch, noSearchQueue } from "./searchQueue";
 import { WriteQueue, type WriteTurn } from "./writeQueue";
 
 export type DatabaseConfig =
@@ -35,6 +36,17 @@ export interface OpenDatabase {
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  }
+
+  /** The registrations the transaction queued for search are indexed as it commits. */
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await connection.executeQuery(CompiledQuery.raw(indexQueuedSearch));
+      await connection.executeQuery(CompiledQuery.raw(emptySearchQueue));
+    } catch (error) {
+      if (!(error instanceof Error && noSearchQueue.test(error.message))) throw error;
+    }
+    await connection.executeQuery(CompiledQuery.raw("commit"));
   }
 }
 

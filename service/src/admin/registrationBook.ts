@@ -64,6 +64,7 @@ export class RegistrationBook {
   ) {}
 
   async list(query: ListQuery): Promise<{ rows: RegistrationRow[]; count: number }> {
+    await this._searchable(query);
     const { page, count, kept } = this._compiledList(query);
     const [rows, counted] = await Promise.all([
       this._db.executeQuery(page),
@@ -80,6 +81,19 @@ export class RegistrationBook {
       })),
       count: Number(total.count),
     };
+  }
+
+  /**
+   * On SQLite a registration waits in a queue for the full-text table until the
+   * transaction that wrote it commits (see the database module). One written outside a
+   * transaction waits for the next to commit; a search that would read the table has it
+   * indexed first, by a transaction of its own. The service itself writes registrations
+   * in transactions only, so the queue is empty whenever a search looks.
+   */
+  private async _searchable(filter: RegistrationFilter): Promise<void> {
+    if (this._kind !== "sqlite" || !filter.words.some((w) => [...w].length >= 3)) return;
+    const queued = await sql`select 1 from registrations_search_queue limit 1`.execute(this._db);
+    if (queued.rows.length > 0) await this._db.transaction().execute(async () => {});
   }
 
   /**
@@ -247,6 +261,7 @@ export class RegistrationBook {
     sort: SortKey = "reg_id",
     order: "asc" | "desc" = "asc",
   ): AsyncGenerator<string> {
+    await this._searchable(filter);
     yield (
       byteOrderMark +
       csvLine([

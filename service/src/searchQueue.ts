@@ -1,0 +1,17 @@
+/**
+ * Registrations wait in a queue to be put in SQLite's full-text table: each transaction
+ * indexes the ones it queued in one statement as it ends, rather than one at a time as
+ * they are written (see the migration that made the queue).
+ */
+const searched = ["first_name", "middle_name", "last_name", "email", "college_name", "phone"];
+
+/** Indexes the queued registrations' texts, in the order of their ids. */
+export const indexQueuedSearch = `insert into registrations_search (rowid, ${searched.join(", ")})
+  select r.reg_id, ${searched.map((c) => `r.${c}`).join(", ")}
+  from registrations_search_queue q join registrations r on r.reg_id = q.reg_id
+  order by q.reg_id`;
+
+export const emptySearchQueue = "delete from registrations_search_queue";
+
+/** The error of a database without the queue: one not migrated yet, or migrated down. */
+export const noSearchQueue = /no such table: (main\.)?registrations_search_queue/;
