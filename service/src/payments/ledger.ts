@@ -15,6 +15,11 @@ export interface LedgerEntry {
   /** What the gateway has returned of the payment, when it was just asked. */
   readonly amountRefunded?: number | null;
   readonly problem?: string | null;
+  /**
+   * The status the payment's registration was written with in this transaction: a change
+   * that gives it that status, with nothing refunded, leaves its row as it is.
+   */
+  readonly registrationShows?: RegistrationPaymentStatus;
 }
 
 /** The ledger's row of one payment, as the paths read it. */
@@ -140,7 +145,10 @@ export class Ledger {
       entered.forEach((s, i) => (events[`state${i}`] = s));
       await q.events(entered.length)(db, events);
     }
-    if (registration !== null)
+    if (
+      registration !== null &&
+      !(registration === entry.registrationShows && values.amountRefunded === 0)
+    )
       await q.registration(db, {
         paymentId: entry.paymentId,
         status: registration,

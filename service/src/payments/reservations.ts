@@ -7,7 +7,7 @@ import type { FieldCipher } from "../fieldCipher";
 import type { ReceivedRecord } from "../record";
 import type { Database, RegistrationState } from "../schema";
 import { WriteQueue } from "../writeQueue";
-import type { PaymentPath } from "../tables/payments";
+import type { PaymentPath, RegistrationPaymentStatus } from "../tables/payments";
 import type { GatewayPayment } from "./gateway/definitions";
 import type { Ledger } from "./ledger";
 
@@ -35,6 +35,7 @@ type InsertedRow = ReceivedRecord & {
   state: RegistrationState;
   amount_paid: number | null;
   currency_paid: string | null;
+  payment_status: RegistrationPaymentStatus;
 };
 
 /**
@@ -72,7 +73,7 @@ export class Reservations {
           order_id: slot("order_id"),
           created_at: _clock.now(),
           state: slot("state"),
-          payment_status: "pending",
+          payment_status: slot("payment_status"),
           amount_paid: slot("amount_paid"),
           currency_paid: slot("currency_paid"),
         })
@@ -150,6 +151,8 @@ export class Reservations {
     state: RegistrationState,
     orderId: string | null,
     paid?: GatewayPayment,
+    /** What the row shows of its payment until the ledger says otherwise. */
+    paymentStatus: RegistrationPaymentStatus = "pending",
   ): Promise<number> {
     const {
       rows: [row],
@@ -164,6 +167,7 @@ export class Reservations {
       state,
       amount_paid: paid?.amount ?? null,
       currency_paid: paid?.currency ?? null,
+      payment_status: paymentStatus,
     });
     return row!.reg_id;
   }

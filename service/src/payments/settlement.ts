@@ -367,11 +367,12 @@ export class PaymentSettlement {
           "registered",
           reference.orderId,
           captured,
+          "paid",
         );
         const applied = await this._ledger.applyLocked(
           trx,
           before,
-          { ...entryOf(captured), regId, problem: null },
+          { ...entryOf(captured), regId, problem: null, registrationShows: "paid" },
           ["see", "reserve", "capture", "register"],
           path,
           null,
