@@ -17,6 +17,7 @@ import { receiptStaffResend } from "./2026_12_20_2140_receipt_staff_resend";
 import { refundChecks } from "./2026_12_20_2150_refund_checks";
 import { registrationCounts } from "./2026_12_21_0200_registration_counts";
 import { searchQueue } from "./2026_12_21_1800_search_queue";
+import { oneStateIndex } from "./2026_12_21_1810_one_state_index";
 
 /**
  * Every migration, by name. The names sort by the date they were written, which is the
@@ -41,4 +42,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   "2026_12_20_2150_refund_checks": refundChecks,
   "2026_12_21_0200_registration_counts": registrationCounts,
   "2026_12_21_1800_search_queue": searchQueue,
+  "2026_12_21_1810_one_state_index": oneStateIndex,
 };
