@@ -414,8 +414,12 @@ describe.each<Storage>(["sqlite", "postgres"])("payments bound to orders, on %s"
       desk.payments.settlement.completeFromDraft(paid.id, "staff"),
       desk.payments.settlement.completeFromDraft(paid.id, "staff"),
     ]);
-    expect(done[0]).toEqual({ status: "registered", regId: expect.any(Number) });
-    expect(done[1]).toEqual(done[0]);
+    // One of them registers it, the other finds it registered (and may say it wrote nothing).
+    expect(done[0]).toMatchObject({ status: "registered", regId: expect.any(Number) });
+    expect(done[1]).toMatchObject({
+      status: "registered",
+      regId: (done[0] as { regId: number }).regId,
+    });
     // A path that saw the payment authorized, before another registered it, does not
     // release it afterwards (nor say it did).
     const seenBefore = {

@@ -64,7 +64,8 @@ export function refusedPayment(answer: Answer): Answer {
 
 /** What became of a payment that a server-side path looked at. */
 export type Settlement =
-  | { readonly status: "registered"; readonly regId: number }
+  /** `untouched`: registered before, and nothing about it was written now. */
+  | { readonly status: "registered"; readonly regId: number; readonly untouched?: true }
   | { readonly status: "released"; readonly reason: string }
   /** `already`: refunded before, by another request or path, not by this call. */
   | { readonly status: "refunded"; readonly already?: true }

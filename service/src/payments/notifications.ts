@@ -122,10 +122,9 @@ export async function notificationRoutes(
         const { settled, unchanged } = await payments.settlement.oneAtATime(paymentId, async () => {
           const before = await payments.ledger.stateOf(db, paymentId);
           const settled = await payments.settlement.completeFromDraft(paymentId, "notification");
-          const after =
-            before?.state === "registered" && settled.status === "registered"
-              ? await payments.ledger.stateOf(db, paymentId)
-              : null;
+          if (before?.state !== "registered" || settled.status !== "registered")
+            return { settled, unchanged: false };
+          const after = settled.untouched ? before : await payments.ledger.stateOf(db, paymentId);
           return { settled, unchanged: after?.state === "registered" };
         });
         // The gateway sends it again later; meanwhile nothing is marked handled.

@@ -94,7 +94,9 @@ export class PaymentSettlement {
     const held = await this._reservations.byPayment(paymentId);
     if (held?.state === "registered") {
       // Registered: what can still change is a refund the gateway made since.
-      if (refundFact(payment) !== null) await this._refunds.refundSeen(payment, path);
+      if (refundFact(payment) === null)
+        return { status: "registered", regId: held.reg_id, untouched: true };
+      await this._refunds.refundSeen(payment, path);
       return { status: "registered", regId: held.reg_id };
     }
     if (held) return this.settleReservation(held.reg_id, path, payment);
