@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { sampleLabelTexts } from "@tavrolen/registration/sampleRecord";
+import { fillForm, proceed } from "../support/registration";
 
 const messages = [
   "Enter first name",
@@ -133,4 +134,71 @@ test("a student fills the form, picker included, and the messages come and go", 
   await expect(page.getByLabel("Any Experience (If Yes, Specify)")).toHaveValue(
     "Summer intern\nat a bank",
   );
+});
+
+/**
+ * Where a one-line input's text line stands in its row's box (brought into view), as the
+ * centre of the input's content box from the box's top, and whether a tap at the box's
+ * top and bottom edges lands on the input.
+ */
+function lineInBox(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).evaluate((input) => {
+    const row = input.closest("label + *")!;
+    row.scrollIntoView({ block: "center" });
+    const box = row.getBoundingClientRect();
+    const own = input.getBoundingClientRect();
+    const style = getComputedStyle(input);
+    const top = own.top + parseFloat(style.paddingTop);
+    const bottom = own.bottom - parseFloat(style.paddingBottom);
+    const at = (y: number) => document.elementFromPoint(box.left + 10, y) === input;
+    return {
+      height: box.height,
+      lineCentre: (top + bottom) / 2 - box.top,
+      tapsLand: at(box.top + 1) && at(box.bottom - 1),
+    };
+  });
+}
+
+test("a one-line input's text stands centred in its box, above its message once shown", async ({
+  page,
+}) => {
+  await openForm(page);
+  await fillForm(page, "student@example.com");
+  await page.getByLabel("District", { exact: true }).fill("");
+  await page.locator('[role="listbox"]').waitFor({ state: "detached" });
+  // Label, whether its message shows after the press, its text line's centre then.
+  const rows = [
+    ["Last Name", false, 24.5],
+    ["District", true, 17.5],
+    ["Pincode", false, 24.5],
+  ] as const;
+  for (const [label] of rows)
+    expect(await lineInBox(page, label), label).toMatchObject({
+      height: 50,
+      lineCentre: 24.5,
+      tapsLand: true,
+    });
+
+  await proceed(page).scrollIntoViewIfNeeded();
+  await proceed(page).tap();
+  const district = page.getByLabel("District", { exact: true });
+  await expect(district).toBeFocused();
+  // The validation brought the failing input's box to the middle of the form.
+  const offCentre = await district.evaluate((input) => {
+    const box = input.closest("label + *")!.getBoundingClientRect();
+    let scroller = input.parentElement!;
+    while (getComputedStyle(scroller).overflowY !== "auto") scroller = scroller.parentElement!;
+    const form = scroller.getBoundingClientRect();
+    return Math.round(box.top + box.height / 2 - (form.top + form.height / 2));
+  });
+  expect(offCentre).toBe(0);
+  for (const [label, message, centre] of rows) {
+    const input = page.getByLabel(label, { exact: true });
+    await expect(input).toHaveAttribute("aria-invalid", String(message));
+    expect(await lineInBox(page, label), label).toMatchObject({
+      height: 50,
+      lineCentre: centre,
+      tapsLand: true,
+    });
+  }
 });

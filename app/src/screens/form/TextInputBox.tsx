@@ -21,15 +21,19 @@ const messageReach = 14;
 const lineHeight = 23;
 const maxLines = 5;
 
-// The one-line input fills its box, so a tap anywhere in it, its message included,
-// lands on the input; its text line sits centred above the message.
+// The one-line input covers its box, so a tap anywhere in it, its message included,
+// lands on the input; its text line sits centred above the message. The input is taller
+// than the box by the message's reach and never changes: the box it stands in moves it,
+// centred (its text line in the middle of the box) or down to the box's foot (its text
+// line centred above the message), and the row's box clips what stands out. A validation
+// then restyles that plain box rather than the input, whose own restyle takes its inner
+// editor along, many times the cost, in every failing row at once.
 const lineBoxHeight = 50;
 const lineStyle: CSSProperties = {
   ...inputFieldStyle,
   boxSizing: "border-box",
   flex: "none",
-  height: lineBoxHeight,
-  // Longhands only: the message's variant changes paddingBottom alone.
+  height: lineBoxHeight + messageReach,
   paddingTop: 4,
   paddingRight: 0,
   paddingBottom: 5,
@@ -41,7 +45,19 @@ const lineStyle: CSSProperties = {
 // input up to the page. (The browser lays out a flex item with its container, so the
 // contained box is the block inside the item the row's box holds.)
 const lineHolderStyle: CSSProperties = { flex: "none", height: lineBoxHeight };
-const lineLayoutRootStyle: CSSProperties = { height: lineBoxHeight, contain: "size layout" };
+const lineLayoutRootStyle: CSSProperties = {
+  height: lineBoxHeight,
+  contain: "size layout",
+  display: "flex",
+  flexDirection: "column",
+  // Longhand only: a message changes it alone (placeLine).
+  justifyContent: "center",
+};
+
+/** Where the one-line input stands in its box: its text line above the message, or centred. */
+function placeLine(input: HTMLInputElement, message: string | null): void {
+  input.parentElement!.style.justifyContent = message !== null ? "flex-end" : "center";
+}
 
 /** The multi-line box, and the part of it its lines may take above a message. */
 const areaBoxHeight = 150;
@@ -176,8 +192,7 @@ function showMessage(
     line.hidden = false;
     input.setAttribute("aria-describedby", messageId);
   }
-  if (input instanceof HTMLInputElement)
-    input.style.paddingBottom = `${Number(lineStyle.paddingBottom) + (message !== null ? messageReach : 0)}px`;
+  if (input instanceof HTMLInputElement) placeLine(input, message);
   else if (centresLines()) fitBox(input as HTMLTextAreaElement, message);
   else fitArea(input as HTMLTextAreaElement, message);
 }
@@ -244,7 +259,9 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
         // too. Focusing lays the page out with its new messages; scrolling right after
         // it finds that layout up to date and lays out nothing again.
         element.focus({ preventScroll: true });
-        element.scrollIntoView?.({ block: "center" });
+        // The one-line input's box, not the input, which stands out of it (lineStyle).
+        const box = element instanceof HTMLInputElement ? element.parentElement! : element;
+        box.scrollIntoView?.({ block: "center" });
       }),
     [field],
   );
