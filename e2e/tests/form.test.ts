@@ -202,3 +202,33 @@ test("a one-line input's text stands centred in its box, above its message once 
     });
   }
 });
+
+test("what typing into an input raises stops at the document, and the input's field takes the text", async ({
+  page,
+}) => {
+  await openForm(page);
+  await page.evaluate(() => {
+    const heard = { document: [] as string[], page: [] as string[] };
+    (window as unknown as { heard: typeof heard }).heard = heard;
+    const types = ["keydown", "keypress", "beforeinput", "textInput", "input", "keyup"];
+    for (const type of types) {
+      document.addEventListener(type, (e) => heard.document.push(e.type), true);
+      // Below the document: the body, and the root React listens on.
+      for (const below of [document.body, document.body.firstElementChild!])
+        below.addEventListener(type, (e) => heard.page.push(e.type), true);
+    }
+  });
+  const firstName = page.getByLabel("First Name", { exact: true });
+  await firstName.tap();
+  await firstName.pressSequentially("Asha");
+  const heard = await page.evaluate(
+    () => (window as unknown as { heard: { document: string[]; page: string[] } }).heard,
+  );
+  expect(heard.page).toEqual([]);
+  expect(heard.document.filter((t) => t === "input")).toHaveLength(4);
+  // The field has the text: the press finds the first name given.
+  await proceed(page).tap();
+  await expect(page.getByLabel("Last Name", { exact: true })).toBeFocused();
+  await expect(firstName).toHaveAttribute("aria-invalid", "false");
+  await expect(firstName).toHaveValue("Asha");
+});

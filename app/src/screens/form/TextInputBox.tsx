@@ -168,7 +168,32 @@ const shown = { visibility: "", maxHeight: "" } as const;
 
 /** What a key typed into an input raises, besides its focus and selection. */
 const typingEvents = ["keydown", "keypress", "beforeinput", "textInput", "input", "keyup"];
-const stopBubbling = (event: Event) => event.stopPropagation();
+
+/** The drawn text inputs, each with what its input event does. */
+const typedInto = new WeakMap<EventTarget, () => void>();
+/** The documents whose typing events are taken at the top (takeTypingEvents). */
+const taking = new WeakSet<Document>();
+
+/**
+ * Nothing between the page's top and a text input handles what typing into it raises,
+ * but React's dispatcher at the page's root takes every event on its way down and back
+ * up, walking the whole tree above the input for each of them: several times a key. So
+ * the document takes those events as they start down to an input of the form, stops
+ * them there, and hands the input event to the input's field itself. Listeners of the
+ * document and the window still hear them; the key's own work (the text, the caret) is
+ * the browser's, which stopping an event leaves alone.
+ */
+function takeTypingEvents(document: Document): void {
+  if (taking.has(document)) return;
+  taking.add(document);
+  const take = (event: Event) => {
+    const onInput = event.target === null ? undefined : typedInto.get(event.target);
+    if (onInput === undefined) return;
+    event.stopPropagation();
+    if (event.type === "input") onInput();
+  };
+  for (const type of typingEvents) document.addEventListener(type, take, true);
+}
 
 /** Shows a message under the input, or none, and tells assistive technology of it. */
 function showMessage(
@@ -228,11 +253,8 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
       field.setText(element.value);
       fit?.();
     };
-    element.addEventListener("input", onInput);
-    // Nothing above the input handles what typing raises. Kept from bubbling, the events
-    // of a key skip React's dispatcher at the page's root on their way back up, which
-    // otherwise walks the whole tree above the input for each of them.
-    for (const type of typingEvents) element.addEventListener(type, stopBubbling);
+    takeTypingEvents(element.ownerDocument);
+    typedInto.set(element, onInput);
     const leaveText = field.subscribeText(() => {
       if (element.value === field.text) return;
       element.value = field.text;
@@ -242,8 +264,7 @@ export function TextInputBox({ input, field }: { input: InputDefinition; field: 
       showMessage(element, line, messageId, field.message),
     );
     return () => {
-      element.removeEventListener("input", onInput);
-      for (const type of typingEvents) element.removeEventListener(type, stopBubbling);
+      typedInto.delete(element);
       leaveText();
       leaveMessage();
     };
