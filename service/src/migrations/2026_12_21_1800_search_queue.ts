@@ -69,4 +69,3 @@ export const searchQueue: Migration = {
         end`.execute(db);
   },
 };
-
