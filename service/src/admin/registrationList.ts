@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } fro
 import { courseChoices } from "@tavrolen/registration/courses";
 import { daysSpan, defaultTimeZone } from "@tavrolen/registration/organisationDays";
 import { paymentIdPattern } from "../record";
+import { searchedColumns } from "../searchQueue";
 import { paymentStatuses, type PaymentStatus } from "@tavrolen/registration/backOfficeWire";
 import type { Database, RegistrationState } from "../schema";
 
@@ -172,15 +173,6 @@ export function parseFilterOf(
 }
 
 type Where = ExpressionBuilder<Database, "registrations">;
-
-const searchedColumns = [
-  "first_name",
-  "middle_name",
-  "last_name",
-  "email",
-  "college_name",
-  "phone",
-] as const;
 
 /**
  * SQLite: the full-text table's trigram index finds any part of three characters or
