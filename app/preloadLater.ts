@@ -39,9 +39,23 @@ export function preloadLater(modules: readonly string[]): Plugin {
 
 /** The chunks of the modules and everything they import, without what the entry holds. */
 export function laterChunks(bundle: OutputBundle, modules: readonly string[]): string[] {
+  const { entry, later } = closures(bundle, modules);
+  return [...later].filter((name) => !entry.has(name));
+}
+
+/** Every chunk the page runs before its first screens: the entry's, and the modules'. */
+export function startChunks(bundle: OutputBundle, modules: readonly string[]): string[] {
+  const { entry, later } = closures(bundle, modules);
+  return [...new Set([...entry, ...later])];
+}
+
+/** The chunks the entries import, and those the modules import, each with their imports. */
+function closures(
+  bundle: OutputBundle,
+  modules: readonly string[],
+): { entry: Set<string>; later: Set<string> } {
   const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === "chunk");
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const loaded = new Set<string>();
   const visit = (chunk: OutputChunk, into: Set<string>) => {
     if (into.has(chunk.fileName)) return;
     into.add(chunk.fileName);
@@ -50,12 +64,13 @@ export function laterChunks(bundle: OutputBundle, modules: readonly string[]): s
       if (imported) visit(imported, into);
     }
   };
-  for (const entry of chunks.filter((c) => c.isEntry)) visit(entry, loaded);
-  const wanted = new Set<string>();
+  const entry = new Set<string>();
+  for (const chunk of chunks.filter((c) => c.isEntry)) visit(chunk, entry);
+  const later = new Set<string>();
   for (const module of modules) {
     const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll("\\", "/").endsWith(module));
     if (!chunk) throw new Error(`No chunk holds ${module}: the page cannot preload it`);
-    visit(chunk, wanted);
+    visit(chunk, later);
   }
-  return [...wanted].filter((name) => !loaded.has(name));
+  return { entry, later };
 }

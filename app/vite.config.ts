@@ -2,9 +2,13 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "../scripts/precompress.ts";
+import { compileAtLoad } from "./compileAtLoad.ts";
 import { inlineLaunchLogo } from "./inlineLaunchLogo.ts";
 import { preloadLater } from "./preloadLater.ts";
 import { serviceAddress } from "./serviceAddress.ts";
+
+/** What the first screen imports later: the form and every screen reached from it. */
+const formModules = ["src/routes.tsx"];
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -61,7 +65,10 @@ export default defineConfig(({ mode }) => ({
     // while the splash stands. The calendar's is not named here: on a slow line it would
     // share the line with the main script, which the splash itself waits for. The splash
     // asks for it as it starts, and it still arrives long before the first tap on a date.
-    preloadLater(["src/routes.tsx"]),
+    preloadLater(formModules),
+    // Compiled as it arrives, that code, the main script's and the form's hidden first
+    // drawing run at once.
+    compileAtLoad([...formModules, "src/screens/formWarmUp.tsx"]),
     // The launch screen paints with the page's own bytes, a round trip sooner.
     inlineLaunchLogo(),
     precompress(),

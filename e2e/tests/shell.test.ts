@@ -145,6 +145,12 @@ test("the page names the form's code to fetch at once, the splash asks for the c
   // (The test build's own handles excepted.)
   const form = scripts.filter((p) => p !== entry && !/\/e2eHooks-/.test(p) && !calendar.test(p));
   expect(form.filter((p) => !named.includes(p))).toEqual([]);
+  // That code, and the main script's, is compiled as it arrives; the calendar's when called.
+  const opening = async (p: string) => (await (await page.request.get(p)).text()).slice(0, 40);
+  const hint = "//# allFunctionsCalledOnLoad\n";
+  for (const p of [entry, ...form]) expect(await opening(p), p).toMatch(new RegExp(`^${hint}`));
+  const calendarFile = scripts.find((p) => calendar.test(p))!;
+  expect(await opening(calendarFile)).not.toContain(hint);
   await expect(page.locator('meta[name="theme-color"]')).toHaveCount(1);
 });
 
