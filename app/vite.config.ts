@@ -73,6 +73,14 @@ export default defineConfig(({ mode }) => ({
     inlineLaunchLogo(),
     precompress(),
   ],
+  resolve: {
+    alias: [
+      // Material UI only calls Emotion's styled as a function. Its full module also makes
+      // a styled component for each of some 130 HTML tags as it loads, on the main thread
+      // before the first screen; the base module is the same function without them.
+      { find: /^@emotion\/styled$/, replacement: "@emotion/styled/base" },
+    ],
+  },
   build: {
     // The browser tests' build carries test handles: it never takes the place of the
     // build that `npm start` serves.
