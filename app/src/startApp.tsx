@@ -1,12 +1,14 @@
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp";
 import { appNavigator } from "./appNavigator";
+import { startPastSplash } from "./screens/splashScreenState";
 import { installBackKey } from "./platform/backKey";
 import { registerLauncher } from "./platform/launcher";
 import { settings, SettingsError, type Settings } from "./utils/settings";
 
 /**
- * The start, in order: the platform layer, the settings check, then MyApp. A malformed
+ * The start, in order: the platform layer, the settings check, then MyApp, on the
+ * splash or, where the launch screen has stood the splash's time, on the form. A malformed
  * setting stops the start with a plain message naming it instead of the app.
  */
 export function startApp(root: HTMLElement, loadSettings: () => Settings = settings): void {
@@ -19,7 +21,9 @@ export function startApp(root: HTMLElement, loadSettings: () => Settings = setti
     return;
   }
   installBackKey(appNavigator);
-  createRoot(root).render(<MyApp />);
+  const app = createRoot(root);
+  // The splash page, unless the launch screen has already stood its time.
+  void startPastSplash(appNavigator).then(() => app.render(<MyApp />));
 }
 
 function showSettingsError(root: HTMLElement, error: SettingsError): void {

@@ -74,6 +74,41 @@ test("the splash holds for 3 s, then the form is the only entry", async ({ page 
   expect(await page.evaluate(() => window.tavrolenTest.entries())).toEqual(["/HomePage"]);
 });
 
+test("scripts that come after the splash's time open the form at once, without drawing the splash again", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector('[data-page-name="/"]'))
+        (window as unknown as { splashDrawn: boolean }).splashDrawn = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  // The main script held back past the 3 s the launch screen stands.
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    await route.continue();
+  });
+  await page.goto("/");
+  await expect(pages(page)).toHaveAttribute("data-page-name", "/HomePage", { timeout: 15_000 });
+  const seen = await page.evaluate(() => ({
+    splashDrawn: (window as unknown as { splashDrawn?: boolean }).splashDrawn ?? false,
+    // The startup notice's dialog stands above the form.
+    pages: window.tavrolenTest.entries().filter((entry) => entry !== "dialog"),
+    splashEnd: performance.getEntriesByName("splash-end", "mark").length,
+  }));
+  expect(seen).toEqual({ splashDrawn: false, pages: ["/HomePage"], splashEnd: 1 });
+  // What the splash fetches ahead is fetched all the same.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .some((e) => /\/DatePickerDialog-[\w-]+\.js$/.test(new URL(e.name).pathname)),
+      ),
+    )
+    .toBe(true);
+});
+
 test("the launch screen shows the logo where the splash draws it, before any script", async ({
   browser,
 }) => {

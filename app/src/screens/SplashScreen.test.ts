@@ -5,6 +5,7 @@ import {
   launchPaintTime,
   SplashScreenState,
   splashRemainingMs,
+  startPastSplash,
   warmUpWhileLaunching,
 } from "./splashScreenState";
 
@@ -67,4 +68,27 @@ describe("the splash's time, counted from the launch screen's first paint", () =
     await warmUpWhileLaunching({ top } as unknown as ScreenNavigator);
     expect(warmUpForm).toHaveBeenCalledTimes(times);
   });
+
+  it.each([
+    ["1 ms of the splash's time remains", 4299, "resolves", false],
+    ["the launch screen has stood its time", 4300, "resolves", true],
+    ["it has, but the form's code cannot be had", 6900, "rejects", false],
+  ])(
+    "%s (now %d, the form's code %s): the form takes over at once: %s",
+    async (_case, now, routes, takesOver) => {
+      vi.spyOn(performance, "now").mockReturnValue(now);
+      vi.spyOn(performance, "getEntriesByType").mockReturnValue([
+        paint("first-contentful-paint", 1300),
+      ]);
+      const mark = vi.spyOn(performance, "mark");
+      const replaceAll = vi.fn();
+      const loadRoutes = vi.fn(() =>
+        routes === "resolves" ? Promise.resolve() : Promise.reject(new Error("offline")),
+      );
+      const navigator = { replaceAll, loadRoutes, top: undefined } as unknown as ScreenNavigator;
+      expect(await startPastSplash(navigator)).toBe(takesOver);
+      expect(replaceAll.mock.calls).toEqual(takesOver ? [["/HomePage"]] : []);
+      expect(mark.mock.calls.map(([name]) => name)).toEqual(takesOver ? ["splash-end"] : []);
+    },
+  );
 });

@@ -57,6 +57,38 @@ function prefetchPicture(address: string): Promise<void> {
   return picture.decode();
 }
 
+/**
+ * Where the launch screen has already stood the splash's whole time as the scripts start
+ * (a slow line, whose scripts came after it), the form takes over from it at once: the
+ * splash page would only draw the same logo again, for a frame, before handing over. What
+ * the splash fetches ahead is fetched all the same. Answers whether the form took over;
+ * if not (time remains, or the form's code cannot be had yet), the splash page starts.
+ */
+export async function startPastSplash(navigator: ScreenNavigator): Promise<boolean> {
+  const now = performance.now();
+  if (splashRemainingMs(launchPaintTime(now), now) > 0) return false;
+  try {
+    await navigator.loadRoutes();
+  } catch {
+    return false;
+  }
+  performance.mark("splash-end");
+  navigator.replaceAll("/HomePage");
+  fetchAhead(navigator);
+  return true;
+}
+
+/** Starts every fetch ahead; one that fails, at once or later, leaves the others be. */
+function fetchAhead(navigator: ScreenNavigator): void {
+  for (const load of prefetch) {
+    try {
+      load(navigator).catch(() => {});
+    } catch {
+      // Only ahead of need: what it would have fetched is fetched when it is needed.
+    }
+  }
+}
+
 /** Time between attempts to fetch the form's code while it cannot be had. */
 const retryMs = 2000;
 
@@ -71,7 +103,7 @@ export class SplashScreenState {
     if (this._started) return;
     this._started = true;
     this.navigate();
-    for (const load of prefetch) load(this._navigator).catch(() => {});
+    fetchAhead(this._navigator);
   }
 
   /** Arms the one-shot timer for what remains of the logo's time; nothing cancels it. */
