@@ -3,6 +3,10 @@ import { log } from "../platform/log";
 import { infoAddress } from "../widgets/assets";
 import { prefetchDatePicker } from "./form/openDatePicker";
 
+/** The page the splash hands over to, and the mark made as it does (profiling, the bench). */
+const formPage = "/HomePage";
+const splashEndMark = "splash-end";
+
 /** How long the logo stands, from its first paint, before the form takes over. */
 export const splashDurationMs = 3000;
 
@@ -72,8 +76,8 @@ export async function startPastSplash(navigator: ScreenNavigator): Promise<boole
   } catch {
     return false;
   }
-  performance.mark("splash-end");
-  navigator.replaceAll("/HomePage");
+  performance.mark(splashEndMark);
+  navigator.replaceAll(formPage);
   fetchAhead(navigator);
   return true;
 }
@@ -112,7 +116,7 @@ export class SplashScreenState {
     setTimeout(
       () => {
         // For profiling and the bench: when the splash hands over.
-        performance.mark("splash-end");
+        performance.mark(splashEndMark);
         void this._openForm();
       },
       splashRemainingMs(launchPaintTime(now), now),
@@ -124,7 +128,7 @@ export class SplashScreenState {
     for (;;) {
       try {
         await this._navigator.loadRoutes();
-        this._navigator.replaceAll("/HomePage");
+        this._navigator.replaceAll(formPage);
         return;
       } catch (error) {
         log(error);
